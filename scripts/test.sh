@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Every test: unit tests of the app, the servers' HTTP tests, then the
+# end-to-end tests in Debian's Chromium against a fresh production build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+CHROMIUM_PATH="$(bash scripts/find-chromium.sh)"
+export CHROMIUM_PATH
+echo "Using Chromium at $CHROMIUM_PATH"
+
+npm run test:unit
+npm run test:server
+npx ng build
+npx playwright test "$@"

@@ -1,0 +1,43 @@
+import { computed, signal } from '@angular/core';
+
+export type LoadStatus = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The state of a service's start-up load, visible to the screens so that a
+ * failure can be shown with a retry instead of an endless "loading".
+ */
+export class StartupLoad {
+  private readonly state = signal<LoadStatus>('loading');
+  private failureText: string | null = null;
+
+  readonly status = this.state.asReadonly();
+  readonly failed = computed(() => this.state() === 'failed');
+
+  /** Whether the document has arrived; an arrived document counts even when its list is empty. */
+  get arrived(): boolean {
+    return this.state() === 'loaded';
+  }
+
+  get failure(): string | null {
+    return this.failureText;
+  }
+
+  begin(): void {
+    // A retry does not forget a document that already arrived.
+    if (this.state() !== 'loaded') {
+      this.state.set('loading');
+    }
+  }
+
+  succeed(): void {
+    this.failureText = null;
+    this.state.set('loaded');
+  }
+
+  fail(text: string): void {
+    this.failureText = text;
+    if (this.state() !== 'loaded') {
+      this.state.set('failed');
+    }
+  }
+}
