@@ -20,9 +20,17 @@ module.exports = tseslint.config(
       // The screens keep the selectors their design names: page-home, video-detail, choice...
       '@angular-eslint/component-selector': [
         'error',
-        { type: 'element', style: 'kebab-case' },
+        {
+          type: 'element',
+          style: 'kebab-case',
+          prefix: ['app', 'page', 'video', 'common', 'choice', 'load', 'search', 'player'],
+        },
       ],
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', style: 'camelCase', prefix: ['app', 'carousel', 'player'] },
+      ],
       '@angular-eslint/prefer-standalone': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/only-throw-error': 'off',

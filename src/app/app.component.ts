@@ -1,12 +1,42 @@
-import { Component } from '@angular/core';
-import { IonApp } from '@ionic/angular/standalone';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  viewChild,
+} from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { MenuComponent } from '../components/menu/menu.component';
 import { VideoService } from '../data/video.service';
+import { HomePage } from '../pages/home/home.page';
+import { registerIcons } from './icons';
+import { NavStack } from './nav-stack.service';
+import { ShellService } from './shell.service';
 
+/** The root: the side menu of channels beside the navigation stack, whose first page is the home page. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
-  template: `<ion-app></ion-app>`,
+  imports: [IonApp, IonNav, MenuComponent],
+  templateUrl: './app.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {
-  constructor(readonly videoService: VideoService) {}
+export class AppComponent implements AfterViewInit {
+  protected readonly rootPage = HomePage;
+  private readonly nav = viewChild.required(IonNav);
+  protected readonly navElement = viewChild.required('nav', { read: ElementRef });
+
+  // VideoService is asked for here so that the home document is requested at start.
+  constructor(
+    readonly videoService: VideoService,
+    private readonly navStack: NavStack,
+    private readonly shell: ShellService,
+  ) {
+    registerIcons();
+  }
+
+  ngAfterViewInit(): void {
+    this.navStack.attach(this.nav());
+    void this.shell.styleStatusBar();
+    void this.shell.hideSplash();
+  }
 }

@@ -81,18 +81,21 @@ describe('ColumnService', () => {
   it.each([
     ['a failure', (h: FakeHttp) => h.fail('cols.php', 'offline')],
     ['an object instead of a list', (h: FakeHttp) => h.reply('cols.php', {})],
-  ])('on %s logs it, marks the load failed, and a retry releases the waiting callers', async (_, answer) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { http, service } = setup();
-    const waiting = service.getAllColumn();
-    answer(http);
-    await settle();
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(service.columnLoad.failed()).toBe(true);
+  ])(
+    'on %s logs it, marks the load failed, and a retry releases the waiting callers',
+    async (_, answer) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { http, service } = setup();
+      const waiting = service.getAllColumn();
+      answer(http);
+      await settle();
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(service.columnLoad.failed()).toBe(true);
 
-    service.getAllColumnFromServer();
-    http.reply('cols.php', cols);
-    expect(await waiting).toBe(service.cols);
-    log.mockRestore();
-  });
+      service.getAllColumnFromServer();
+      http.reply('cols.php', cols);
+      expect(await waiting).toBe(service.cols);
+      log.mockRestore();
+    },
+  );
 });

@@ -59,17 +59,22 @@ describe('HttpService.doGet against a real server', () => {
 
   it('decodes \\u escapes and escaped slashes to the same values as plain text', async () => {
     const http = service();
-    const [escaped, plain] = await Promise.all([http.doGet(base + '/escapes'), http.doGet(base + '/text')]);
+    const [escaped, plain] = await Promise.all([
+      http.doGet(base + '/escapes'),
+      http.doGet(base + '/text'),
+    ]);
     expect(escaped).toEqual(plain);
   });
 
   it.each(['/no-body', '/not-json', '/server-error', '/missing'])(
     '%s rejects with a plain text',
     async (path) => {
-      const failure = await service().doGet(base + path).then(
-        () => 'resolved',
-        (error: unknown) => error,
-      );
+      const failure = await service()
+        .doGet(base + path)
+        .then(
+          () => 'resolved',
+          (error: unknown) => error,
+        );
       expect(typeof failure).toBe('string');
       expect(failure).not.toBe('resolved');
     },
@@ -80,7 +85,9 @@ describe('HttpService.doGet against a real server', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const failure = await service().doGet(`http://127.0.0.1:${port}/x`).catch((error: unknown) => error);
+    const failure = await service()
+      .doGet(`http://127.0.0.1:${port}/x`)
+      .catch((error: unknown) => error);
     expect(failure).toEqual(expect.stringContaining(`127.0.0.1:${port}`));
   });
 
@@ -89,7 +96,8 @@ describe('HttpService.doGet against a real server', () => {
     expect(lastMethod).toBe('GET');
     const safelisted = ['accept', 'accept-language', 'content-language', 'content-type'];
     const added = Object.keys(lastHeaders).filter(
-      (name) => name.startsWith('x-') || (name.startsWith('content-') && !safelisted.includes(name)),
+      (name) =>
+        name.startsWith('x-') || (name.startsWith('content-') && !safelisted.includes(name)),
     );
     expect(added).toEqual([]);
     expect(lastHeaders['content-type']).toBeUndefined();

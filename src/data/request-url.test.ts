@@ -30,13 +30,19 @@ describe('requestUrl', () => {
     [ContentPath.home, undefined, 'http://h:81/data/index.php'],
     [ContentPath.detail, { key: 'id', value: 7 }, 'http://h:81/data/detail.php?id=7'],
     [ContentPath.list, { key: 'id', value: '12' }, 'http://h:81/data/list.php?id=12'],
-    [ContentPath.search, { key: 'kw', value: 'a&kw=b' }, 'http://h:81/data/search.php?kw=a%26kw%3Db'],
+    [
+      ContentPath.search,
+      { key: 'kw', value: 'a&kw=b' },
+      'http://h:81/data/search.php?kw=a%26kw%3Db',
+    ],
   ] as const)('%s with %j', (path, query, expected) => {
     expect(requestUrl('http://h:81', path, query)).toBe(expected);
   });
 
   it('a keyword never adds a query key', () => {
-    const url = new URL(requestUrl('http://h:81', ContentPath.search, { key: 'kw', value: 'x&id=1#y' }));
+    const url = new URL(
+      requestUrl('http://h:81', ContentPath.search, { key: 'kw', value: 'x&id=1#y' }),
+    );
     expect([...url.searchParams.keys()]).toEqual(['kw']);
     expect(url.searchParams.get('kw')).toBe('x&id=1#y');
   });

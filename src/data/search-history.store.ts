@@ -43,7 +43,9 @@ export class SearchHistoryStore {
       return [];
     }
     // Keep whatever keywords a damaged value still holds.
-    return Array.isArray(value) ? value.filter((word): word is string => typeof word === 'string') : [];
+    return Array.isArray(value)
+      ? value.filter((word): word is string => typeof word === 'string')
+      : [];
   }
 
   write(keywords: readonly string[]): void {

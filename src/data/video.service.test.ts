@@ -87,15 +87,30 @@ describe('VideoService start-up load', () => {
 
 describe('VideoService on-demand requests', () => {
   it.each([
-    ['getVideoDetail', (s: VideoService) => s.getVideoDetail(7), `${BASE}/data/detail.php?id=7`, { id: 7 }],
-    ['getContByColId', (s: VideoService) => s.getContByColId('3'), `${BASE}/data/list.php?id=3`, [video(1)]],
+    [
+      'getVideoDetail',
+      (s: VideoService) => s.getVideoDetail(7),
+      `${BASE}/data/detail.php?id=7`,
+      { id: 7 },
+    ],
+    [
+      'getContByColId',
+      (s: VideoService) => s.getContByColId('3'),
+      `${BASE}/data/list.php?id=3`,
+      [video(1)],
+    ],
     [
       'searchVideo',
       (s: VideoService) => s.searchVideo('a&b 中'),
       `${BASE}/data/search.php?kw=a%26b%20%E4%B8%AD`,
       [video(2)],
     ],
-    ['getHotSearchWords', (s: VideoService) => s.getHotSearchWords(), `${BASE}/data/hot_key.php`, ['x', 'y']],
+    [
+      'getHotSearchWords',
+      (s: VideoService) => s.getHotSearchWords(),
+      `${BASE}/data/hot_key.php`,
+      ['x', 'y'],
+    ],
   ])('%s sends one request and passes the reply on', async (_, call, url, reply) => {
     const { http, service } = setup();
     const result = call(service);
@@ -211,4 +226,3 @@ describe('VideoService search history', () => {
     expect(service.getHistories().map((v) => v.id)).toEqual([1, 1]);
   });
 });
-

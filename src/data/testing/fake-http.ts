@@ -28,7 +28,9 @@ export class FakeHttp {
   private take(path: string): Pending {
     const index = this.pending.findIndex((request) => request.url.includes(path));
     if (index < 0) {
-      throw new Error(`No open request for ${path}; open: ${this.pending.map((p) => p.url).join(', ')}`);
+      throw new Error(
+        `No open request for ${path}; open: ${this.pending.map((p) => p.url).join(', ')}`,
+      );
     }
     return this.pending.splice(index, 1)[0];
   }

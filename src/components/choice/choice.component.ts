@@ -1,0 +1,37 @@
+import { ChangeDetectionStrategy, Component, computed, input, OnInit, signal } from '@angular/core';
+import { NavKey, NavStack } from '../../app/nav-stack.service';
+import { ColumnService } from '../../data/column.service';
+import { Choice, Column, RecordId, Video, recordList } from '../../data/records';
+import { MediaUrlPipe } from '../media-url.pipe';
+
+/** One featured group on the home page: the channel's header row and a grid of its programmes. */
+@Component({
+  selector: 'choice',
+  imports: [MediaUrlPipe],
+  templateUrl: './choice.component.html',
+  styleUrl: './choice.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ChoiceComponent implements OnInit {
+  readonly choice = input.required<Choice>();
+  /** The group's channel: unset until the channel list has answered, null when it has none with this id. */
+  readonly column = signal<Column | null | undefined>(undefined);
+  protected readonly conts = computed<Video[]>(() => recordList<Video>(this.choice().conts) ?? []);
+
+  constructor(
+    private readonly navCtrl: NavStack,
+    private readonly columnService: ColumnService,
+  ) {}
+
+  ngOnInit(): void {
+    this.columnService.getColumnById(this.choice().id).then((column) => this.column.set(column));
+  }
+
+  gotoVideoList(id: RecordId): void {
+    void this.navCtrl.push('videoList', { [NavKey.columnId]: id });
+  }
+
+  toVideoDetailPage(id: RecordId): void {
+    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id });
+  }
+}

@@ -1,0 +1,36 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonMenuToggle,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { NavStack } from '../../app/nav-stack.service';
+
+/**
+ * The header bar of the home, channel and detail pages: the menu toggle on the
+ * stack's root page or the back arrow on a pushed one, the title, and the search button.
+ */
+@Component({
+  selector: 'common-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuToggle, IonTitle],
+  templateUrl: './header.component.html',
+  styleUrl: './header.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HeaderComponent {
+  readonly title = input<string | null | undefined>('');
+
+  constructor(private readonly navCtrl: NavStack) {}
+
+  openSearchPage(): void {
+    void this.navCtrl.push('search');
+  }
+
+  protected back(): void {
+    void this.navCtrl.pop();
+  }
+}

@@ -1,0 +1,28 @@
+import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/standalone';
+
+/** What a screen shows in place of content that failed to load: "加载失败" and a "重试" button. */
+@Component({
+  selector: 'load-error',
+  imports: [IonButton],
+  template: `
+    <span class="text">加载失败</span>
+    <ion-button size="small" fill="outline" (click)="retry.emit()">重试</ion-button>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      padding: 16px;
+      color: var(--ion-color-step-600, #595959);
+    }
+  `,
+  host: { role: 'alert' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoadErrorComponent {
+  readonly retry = output<void>();
+}

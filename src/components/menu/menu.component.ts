@@ -1,0 +1,73 @@
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular/standalone';
+import { NavKey, NavStack } from '../../app/nav-stack.service';
+import { ColumnService } from '../../data/column.service';
+import { Column, RecordId } from '../../data/records';
+import { MediaUrlPipe } from '../media-url.pipe';
+
+/** The side menu: the app's name, then the home entry and one entry per channel, three to a row. */
+@Component({
+  selector: 'app-menu',
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonIcon,
+    MediaUrlPipe,
+  ],
+  templateUrl: './menu.component.html',
+  styleUrl: './menu.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MenuComponent {
+  /** The navigation stack's element, which the side menu belongs to. */
+  readonly content = input<HTMLElement>();
+  protected readonly contentId = computed(() => this.content()?.id || 'main-content');
+
+  readonly cols = signal<Column[] | undefined>(undefined);
+  protected readonly loadFailed = computed(
+    () => this.cols() === undefined && this.columnService.columnLoad.failed(),
+  );
+
+  constructor(
+    private readonly app: NavStack,
+    private readonly menuCtrl: MenuController,
+    private readonly columnService: ColumnService,
+  ) {
+    this.columnService.getAllColumn().then((cols) => this.cols.set(cols));
+  }
+
+  /** Shows the root home page as it is, or makes a new home page the root. */
+  async gotoHome(): Promise<void> {
+    void this.menuCtrl.close();
+    if (await this.app.rootIs('home')) {
+      await this.app.popToRoot();
+    } else {
+      await this.app.setRoot('home');
+    }
+  }
+
+  /** Makes the channel's programme list the stack's root. */
+  gotoVideoList(id: RecordId): void {
+    void this.menuCtrl.close();
+    void this.app.setRoot('videoList', { [NavKey.columnId]: id });
+  }
+
+  protected retry(): void {
+    this.columnService.getAllColumnFromServer();
+  }
+}

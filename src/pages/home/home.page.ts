@@ -1,0 +1,59 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  computed,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/standalone';
+import { NavKey, NavStack } from '../../app/nav-stack.service';
+import { CarouselDirective } from '../../components/carousel.directive';
+import { ChoiceComponent } from '../../components/choice/choice.component';
+import { HeaderComponent } from '../../components/header/header.component';
+import { LoadErrorComponent } from '../../components/load-error/load-error.component';
+import { MediaUrlPipe } from '../../components/media-url.pipe';
+import { Choice, RecordId, Video } from '../../data/records';
+import { VideoService } from '../../data/video.service';
+
+/** The first page: the carousel of hot programmes and one block per featured channel. */
+@Component({
+  selector: 'page-home',
+  imports: [
+    HeaderComponent,
+    IonContent,
+    ChoiceComponent,
+    CarouselDirective,
+    LoadErrorComponent,
+    MediaUrlPipe,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class HomePage implements OnInit {
+  readonly sliderVideos = signal<Video[] | undefined>(undefined);
+  readonly choices = signal<Choice[] | undefined>(undefined);
+  protected readonly loadFailed = computed(
+    () => this.sliderVideos() === undefined && this.videoService.homeLoad.failed(),
+  );
+
+  constructor(
+    private readonly navCtrl: NavStack,
+    private readonly videoService: VideoService,
+  ) {}
+
+  ngOnInit(): void {
+    this.videoService.getHomeSilder().then((videos) => this.sliderVideos.set(videos));
+    this.videoService.getHomeChoice().then((choices) => this.choices.set(choices));
+  }
+
+  gotoVideoDetail(id: RecordId): void {
+    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id });
+  }
+
+  protected retry(): void {
+    this.videoService.getHomeDataFromServer();
+  }
+}
