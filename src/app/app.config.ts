@@ -11,6 +11,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withFetch()),
-    provideIonicAngular({ mode: 'md' }),
+    // Navigation parameters reach pushed pages as their inputs.
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
   ],
 };
