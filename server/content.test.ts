@@ -1,0 +1,332 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServers } from './index';
+import {
+  CROSS_ORIGIN,
+  encodeLikeTheApp,
+  parseRawReply,
+  rawExchange,
+  readFixtureCatalogue,
+  request,
+  startFixtureServers,
+} from './test-support';
+
+const TWELVE_KEYS = [
+  'contid',
+  'cover1',
+  'cover2',
+  'hot_cover',
+  'id',
+  'intro',
+  'name',
+  'playUrls',
+  'region',
+  'title',
+  'type',
+  'year',
+];
+
+let servers: RunningServers;
+let catalogue: any;
+
+const get = (target: string, init?: Parameters<typeof request>[2]) =>
+  request(servers.contentUrl, target, init);
+const programmesOf = (channel: number) =>
+  catalogue.programmes.filter((p: any) => p.channel === channel).map((p: any) => p.id);
+const names = (records: any[]) => records.map((r) => r.name);
+
+beforeAll(async () => {
+  servers = await startFixtureServers();
+  catalogue = await readFixtureCatalogue();
+});
+afterAll(() => servers.close());
+beforeEach(() => servers.reset());
+
+describe('documents', () => {
+  it.each([
+    '/data/index.php',
+    '/data/cols.php',
+    '/data/detail.php?id=1',
+    '/data/list.php?id=1',
+    '/data/search.php?kw=a',
+    '/data/hot_key.php',
+  ])('%s answers UTF-8 JSON that any origin may read', async (target) => {
+    const res = await get(target);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers).toMatchObject(CROSS_ORIGIN);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(() => res.json()).not.toThrow();
+  });
+
+  it('home: the hot programmes, then each featured channel with its first programmes', async () => {
+    const home = (await get('/data/index.php')).json();
+    expect(home.sliders.map((v: any) => v.id)).toEqual(catalogue.hot);
+    expect(
+      home.choices.map((c: any) => ({ id: c.id, ids: c.conts.map((v: any) => v.id) })),
+    ).toEqual(
+      catalogue.featured.map((f: any) => ({
+        id: f.channel,
+        ids: programmesOf(f.channel).slice(0, f.count),
+      })),
+    );
+  });
+
+  it('channels: id, title and the icon as both menu_icon and col_icon', async () => {
+    const cols = (await get('/data/cols.php')).json();
+    expect(cols).toEqual(
+      catalogue.channels.map((c: any) => ({
+        id: c.id,
+        title: c.title,
+        menu_icon: `${servers.publicMediaUrl}/${c.icon}`,
+        col_icon: `${servers.publicMediaUrl}/${c.icon}`,
+      })),
+    );
+  });
+
+  it.each([1, 2, 3, 999])(
+    'list of channel %i: all its programmes in catalogue order',
+    async (id) => {
+      const list = (await get(`/data/list.php?id=${id}`)).json();
+      expect(list.map((v: any) => v.id)).toEqual(programmesOf(id));
+    },
+  );
+
+  it.each([1, 4, 7])('detail of programme %i', async (id) => {
+    const video = (await get(`/data/detail.php?id=${id}`)).json();
+    const source = catalogue.programmes.find((p: any) => p.id === id);
+    expect(video).toMatchObject({
+      id,
+      contid: source.contid,
+      name: source.name,
+      year: source.year,
+      intro: source.intro,
+    });
+  });
+
+  it('every programme record has the twelve keys and media URLs that the media host serves', async () => {
+    const docs = await Promise.all(
+      [
+        '/data/index.php',
+        '/data/list.php?id=1',
+        '/data/list.php?id=2',
+        '/data/detail.php?id=7',
+        '/data/search.php?kw=c',
+      ].map(async (t) => (await get(t)).json()),
+    );
+    const records = docs.flatMap((d) =>
+      Array.isArray(d)
+        ? d
+        : d.sliders
+          ? [...d.sliders, ...d.choices.flatMap((c: any) => c.conts)]
+          : [d],
+    );
+    expect(records.length).toBeGreaterThan(8);
+    const urls = new Set<string>();
+    for (const r of records) {
+      expect(Object.keys(r).sort()).toEqual(TWELVE_KEYS);
+      expect(typeof r.contid).toBe('string');
+      expect(Object.keys(r.playUrls).sort()).toEqual(['sim54', 'sim55', 'sim58', 'sim72']);
+      for (const [key, url] of Object.entries<string>(r.playUrls)) {
+        expect(url.endsWith(`__${key.slice(3)}.mp4`)).toBe(true);
+      }
+      for (const url of [r.cover1, r.cover2, r.hot_cover, r.playUrls.sim55]) {
+        expect(url.startsWith(`${servers.publicMediaUrl}/`)).toBe(true);
+        urls.add(url);
+      }
+    }
+    // A file name with Chinese characters and a space is percent-encoded in its URL.
+    expect(urls).toContain(
+      `${servers.publicMediaUrl}/pictures/${encodeURIComponent('海报 1.jpg')}`,
+    );
+    for (const url of urls) {
+      const res = await request(servers.mediaUrl, new URL(url).pathname);
+      expect(res.status, url).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^(image|video)\//);
+    }
+  });
+});
+
+describe('search', () => {
+  const search = async (kw: string) =>
+    names((await get(`/data/search.php?kw=${encodeLikeTheApp(kw)}`)).json());
+
+  it.each([
+    ['熊猫', ['功夫熊猫', '熊猫日记'], 'Chinese in a name'],
+    ['  熊猫 ', ['功夫熊猫', '熊猫日记'], 'blanks around the keyword'],
+    ['live', ['Rock & Roll 之夜'], 'the intro, other case'],
+    ['ＲＯＣＫ', ['Rock & Roll 之夜'], 'a full-width keyword'],
+    ['full width', ['深海'], 'a full-width title'],
+    ['中国台湾', ['C 语言'], 'the region'],
+    ['教育', ['C++ 入门', 'C 语言'], 'the type'],
+    ['C++', ['C++ 入门'], 'plus signs'],
+    ['没有这个节目', [], 'no match'],
+    ['', [], 'the empty keyword'],
+    ['  \t ', [], 'a blank keyword'],
+  ])('%j finds %j (%s)', async (kw, expected) => {
+    expect(await search(kw)).toEqual(expected);
+  });
+
+  it('takes "+" in a query literally, not as a space', async () => {
+    const plus = names((await get('/data/search.php?kw=C++')).json());
+    expect(plus).toEqual(['C++ 入门']);
+    expect(names((await get('/data/search.php?kw=C%2B%2B')).json())).toEqual(plus);
+    expect(names((await get('/data/search.php?kw=C%20%20')).json())).not.toEqual(plus);
+  });
+
+  it('a keyword with & # = + % a space and Chinese arrives whole and is logged as sent', async () => {
+    const keyword = 'R&B #1 =100%+ 音乐';
+    const target = `/data/search.php?kw=${encodeLikeTheApp(keyword)}`;
+    const res = await get(target);
+    expect(names(res.json())).toEqual(['R&B #1 =100%+ 音乐会']);
+
+    const viaHttp = (await get('/__control/requests')).json();
+    for (const log of [servers.requests(), viaHttp]) {
+      const entry = log.find((r: any) => r.url === target);
+      expect(entry).toMatchObject({ method: 'GET', url: target, query: { kw: keyword } });
+      expect(Date.parse(entry.time)).not.toBeNaN();
+    }
+  });
+});
+
+describe('hot keywords', () => {
+  const hot = async () => (await get('/data/hot_key.php')).json();
+  const searchAll = async (keywords: string[]) => {
+    for (const kw of keywords) await get(`/data/search.php?kw=${encodeLikeTheApp(kw)}`);
+  };
+
+  it('are the curated ones while nobody has searched', async () => {
+    expect(await hot()).toEqual(catalogue.hotKeywords.slice(0, 6));
+  });
+
+  it('rank searched keywords by count, ties most recent first, topped up without duplicates', async () => {
+    await searchAll(['海洋', '熊猫', '海洋', ' 熊猫 ', '', '   ', '音乐']);
+    const expected = ['熊猫', '海洋', '音乐'];
+    for (const k of catalogue.hotKeywords)
+      if (expected.length < 6 && !expected.includes(k)) expected.push(k);
+    expect(await hot()).toEqual(expected);
+  });
+
+  it('are the six most searched once six are known', async () => {
+    await searchAll(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'b', 'a']);
+    expect(await hot()).toEqual(['a', 'b', 'g', 'f', 'e', 'd']);
+  });
+});
+
+describe('bad requests', () => {
+  const longKeyword = 'x'.repeat(101);
+  const cases: Array<[string, string, number, string?]> = [
+    ['GET', '/data/detail.php', 400],
+    ['GET', '/data/detail.php?id=', 400],
+    ['GET', '/data/detail.php?id=abc', 400],
+    ['GET', '/data/detail.php?id=1.5', 400],
+    ['GET', '/data/detail.php?id=-1', 400],
+    ['GET', '/data/detail.php?id=+1', 400],
+    ['GET', '/data/detail.php?id=1e3', 400],
+    ['GET', '/data/detail.php?id=1&id=2', 400],
+    ['GET', '/data/detail.php?id=9007199254740993', 400],
+    ['GET', `/data/detail.php?id=${'1'.repeat(40)}`, 400, 'an id of 40 digits'],
+    ['GET', '/data/detail.php?id=999999999999999', 404],
+    ['GET', '/data/detail.php?id=99', 404],
+    ['GET', '/data/detail.php?id=%31', 200],
+    ['GET', '/data/list.php', 400],
+    ['GET', '/data/list.php?id=x', 400],
+    ['GET', '/data/search.php', 400],
+    ['GET', '/data/search.php?kw=%E4%B8', 400],
+    ['GET', '/data/search.php?kw=%ZZ', 400],
+    ['GET', '/data/search.php?kw=100%', 400],
+    ['GET', `/data/search.php?kw=${longKeyword}`, 400, 'a keyword of 101 characters'],
+    [
+      'GET',
+      `/data/search.php?kw=${encodeLikeTheApp('熊'.repeat(100))}`,
+      200,
+      'a keyword of 100 Chinese characters',
+    ],
+    ['GET', '/data/index.php?x=%FF', 400],
+    ['GET', '/nothing-here', 404],
+    ['GET', '/data/', 404],
+    ['GET', '/data/index.php/more', 404],
+    ['GET', '/DATA/INDEX.PHP', 404],
+    ['GET', `/data/index.php?pad=${'a'.repeat(5000)}`, 414, 'a URL of 5000 characters'],
+    ['POST', '/data/index.php', 405],
+    ['PUT', '/data/detail.php?id=1', 405],
+    ['DELETE', '/data/cols.php', 405],
+  ];
+  it.each(
+    cases.map(([method, target, status, note]) => ({
+      method,
+      target,
+      status,
+      note: note ?? target,
+    })),
+  )(
+    '$method $note → $status, with the cross-origin headers',
+    async ({ method, target, status }) => {
+      const res = await get(target, { method });
+      expect(res.status).toBe(status);
+      expect(res.headers).toMatchObject(CROSS_ORIGIN);
+      if (status !== 200) {
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.json()).toEqual({ error: expect.any(String) });
+      }
+      if (status === 405) expect(res.headers['allow']).toMatch(/GET, HEAD/);
+    },
+  );
+
+  it('answers a preflight with 204 and the headers', async () => {
+    const res = await get('/data/search.php?kw=a', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:8100', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers).toMatchObject(CROSS_ORIGIN);
+    expect(res.headers['access-control-allow-methods']).toMatch(/GET/);
+    expect(res.body.length).toBe(0);
+  });
+
+  it('answers HEAD like GET without a body', async () => {
+    const full = await get('/data/cols.php');
+    const head = await get('/data/cols.php', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(String(full.body.length));
+    expect(head.headers).toMatchObject(CROSS_ORIGIN);
+  });
+
+  it('answers a broken request with 400 and the headers, and keeps serving', async () => {
+    const raw = await rawExchange(
+      servers.contentUrl,
+      'GET /data/index.php HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n',
+    );
+    const reply = parseRawReply(raw);
+    expect(reply.status).toBe(400);
+    expect(reply.headers).toMatchObject(CROSS_ORIGIN);
+    expect((await get('/data/index.php')).status).toBe(200);
+  });
+
+  it('keeps serving after a client drops its connection mid-request', async () => {
+    await rawExchange(servers.contentUrl, 'GET /data/index.php HTTP/1.1\r\nHost: x\r\n');
+    expect((await get('/data/cols.php')).status).toBe(200);
+  });
+});
+
+describe('request log', () => {
+  it('keeps the last 200 requests with method, raw URL and decoded query', async () => {
+    for (let i = 0; i < 205; i++) await get(`/data/detail.php?id=${i}`);
+    await get('/data/search.php?kw=%ZZ');
+    const log = servers.requests();
+    expect(log).toHaveLength(200);
+    expect(log[0]!.url).toBe('/data/detail.php?id=6');
+    expect(log.at(-1)).toMatchObject({
+      method: 'GET',
+      url: '/data/search.php?kw=%ZZ',
+      query: null,
+    });
+  });
+
+  it('is emptied by POST /__control/reset', async () => {
+    await get('/data/index.php');
+    const res = await get('/__control/reset', { method: 'POST' });
+    expect(res.status).toBe(204);
+    expect(servers.requests()).toEqual([]);
+  });
+});

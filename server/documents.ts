@@ -1,0 +1,266 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { RENDITIONS, type Catalogue, type CatalogueProgramme } from './catalogue';
+import { foldForSearch, type SearchLog } from './search';
+
+/** One programme as the app receives it: always these twelve keys. */
+export interface VideoRecord {
+  id: number;
+  contid: string;
+  name: string;
+  title: string;
+  year: string;
+  type: string;
+  region: string;
+  cover1: string;
+  cover2: string;
+  hot_cover: string;
+  intro: string;
+  playUrls: { sim54: string; sim55: string; sim58: string; sim72: string };
+}
+
+export interface ColumnRecord {
+  id: number;
+  title: string;
+  menu_icon: string;
+  col_icon: string;
+}
+
+/** A reply document: a value to serialise, bytes to send as they are, or not found. */
+export type Doc =
+  | { kind: 'value'; value: unknown }
+  | { kind: 'bytes'; bytes: Buffer }
+  | { kind: 'missing'; error: string };
+
+export interface ContentSource {
+  readonly description: string;
+  home(): Doc;
+  columns(): Doc;
+  detail(id: number): Doc;
+  list(channelId: number): Doc;
+  search(keyword: string): Doc;
+  hotKeywords(log: SearchLog): Doc;
+  /** Programme records to build oversized replies from (test faults). */
+  sampleProgrammes(): unknown[];
+}
+
+export const HOT_KEYWORD_COUNT = 6;
+
+/** Absolute URL of a file in the media folder; each path segment is percent-encoded. */
+export function mediaUrl(mediaBase: string, relative: string): string {
+  return `${mediaBase}/${relative.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+const bytesOf = (value: unknown): Doc => ({
+  kind: 'bytes',
+  bytes: Buffer.from(JSON.stringify(value), 'utf8'),
+});
+
+/** Answers from the station's catalogue; fixed documents are serialised once at start. */
+export class CatalogueSource implements ContentSource {
+  readonly description: string;
+  private readonly records = new Map<number, VideoRecord>();
+  private readonly searchable: Array<{ record: VideoRecord; text: string[] }> = [];
+  private readonly homeDoc: Doc;
+  private readonly columnsDoc: Doc;
+  private readonly details = new Map<number, Doc>();
+  private readonly lists = new Map<number, Doc>();
+  private readonly emptyList: Doc = bytesOf([]);
+
+  constructor(
+    private readonly catalogue: Catalogue,
+    mediaBase: string,
+    file: string,
+  ) {
+    this.description = `catalogue ${file}: ${catalogue.channels.length} channels, ${catalogue.programmes.length} programmes`;
+    const byChannel = new Map<number, VideoRecord[]>();
+    for (const p of catalogue.programmes) {
+      const record = toRecord(p, mediaBase);
+      this.records.set(p.id, record);
+      this.details.set(p.id, bytesOf(record));
+      this.searchable.push({
+        record,
+        text: [p.name, p.title, p.type, p.region, p.intro].map(foldForSearch),
+      });
+      const list = byChannel.get(p.channel) ?? [];
+      list.push(record);
+      byChannel.set(p.channel, list);
+    }
+    for (const [channel, list] of byChannel) this.lists.set(channel, bytesOf(list));
+    this.homeDoc = bytesOf({
+      sliders: catalogue.hot.map((id) => this.records.get(id)!),
+      choices: catalogue.featured.map((f) => ({
+        id: f.channel,
+        conts: (byChannel.get(f.channel) ?? []).slice(0, f.count),
+      })),
+    });
+    this.columnsDoc = bytesOf(
+      catalogue.channels.map((c): ColumnRecord => ({
+        id: c.id,
+        title: c.title,
+        menu_icon: mediaUrl(mediaBase, c.icon),
+        col_icon: mediaUrl(mediaBase, c.icon),
+      })),
+    );
+  }
+
+  home(): Doc {
+    return this.homeDoc;
+  }
+
+  columns(): Doc {
+    return this.columnsDoc;
+  }
+
+  detail(id: number): Doc {
+    return this.details.get(id) ?? { kind: 'missing', error: `no programme ${id}` };
+  }
+
+  list(channelId: number): Doc {
+    return this.lists.get(channelId) ?? this.emptyList;
+  }
+
+  search(keyword: string): Doc {
+    const needle = foldForSearch(keyword.trim());
+    if (needle.trim() === '') return { kind: 'value', value: [] };
+    return {
+      kind: 'value',
+      value: this.searchable
+        .filter(({ text }) => text.some((t) => t.includes(needle)))
+        .map(({ record }) => record),
+    };
+  }
+
+  hotKeywords(log: SearchLog): Doc {
+    return { kind: 'value', value: log.top(HOT_KEYWORD_COUNT, this.catalogue.hotKeywords) };
+  }
+
+  sampleProgrammes(): unknown[] {
+    return [...this.records.values()];
+  }
+}
+
+function toRecord(p: CatalogueProgramme, mediaBase: string): VideoRecord {
+  const play = Object.fromEntries(
+    RENDITIONS.map((r) => [`sim${r}`, mediaUrl(mediaBase, `${p.video}__${r}.mp4`)]),
+  ) as VideoRecord['playUrls'];
+  return {
+    id: p.id,
+    contid: p.contid,
+    name: p.name,
+    title: p.title,
+    year: p.year,
+    type: p.type,
+    region: p.region,
+    cover1: mediaUrl(mediaBase, p.cover1),
+    cover2: mediaUrl(mediaBase, p.cover2),
+    hot_cover: mediaUrl(mediaBase, p.hot_cover),
+    intro: p.intro,
+    playUrls: play,
+  };
+}
+
+/** The media origin that the sample documents in mock/ name. */
+export const SAMPLE_MEDIA_ORIGIN = 'http://media.lumeto.test';
+
+export const MOCK_FILES = {
+  home: 'index.json',
+  columns: 'cols.json',
+  detail: 'detail.json',
+  list: 'list.json',
+  search: 'search.json',
+  hotKeywords: 'hot_key.json',
+} as const;
+
+/**
+ * A PHP host runs a leading `<?php … ?>` block (and eats one newline after it) instead of
+ * sending it; the sample channel document starts with such a block that sets the
+ * cross-origin headers, which we send anyway.
+ */
+export function stripServerBlock(bytes: Buffer): Buffer {
+  // latin1 keeps one character per byte, so match offsets are byte offsets.
+  const text = bytes.toString('latin1');
+  const match = /^((?:\xEF\xBB\xBF)?\s*)<\?php[\s\S]*?\?>(?:\r?\n)?/.exec(text);
+  if (!match) return bytes;
+  const kept = match[1]!.length;
+  return Buffer.concat([bytes.subarray(0, kept), bytes.subarray(match[0].length)]);
+}
+
+/**
+ * Replaces the sample media origin, in plain and JSON-escaped ("http:\/\/…") form, so
+ * that the sample pictures load from our media host. Only the origin itself is replaced: a
+ * longer host name or another port that starts with the same text is left alone.
+ * Everything else stays byte for byte.
+ */
+export function replaceOrigin(bytes: Buffer, from: string, to: string): Buffer {
+  if (from === to) return bytes;
+  const escaped = (s: string) => s.replaceAll('/', '\\/');
+  const pattern = (s: string) =>
+    new RegExp(`${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![A-Za-z0-9.:-])`, 'g');
+  // latin1 maps bytes to characters one to one, so bytes outside the origins survive as they are.
+  const text = bytes
+    .toString('latin1')
+    .replace(pattern(escaped(from)), () => escaped(to))
+    .replace(pattern(from), () => to);
+  return Buffer.from(text, 'latin1');
+}
+
+/** Answers every request with the sample document of its path, whatever the id or keyword. */
+export class MockSource implements ContentSource {
+  readonly description: string;
+
+  private constructor(
+    private readonly docs: Record<keyof typeof MOCK_FILES, Buffer>,
+    dir: string,
+  ) {
+    this.description = `mock documents from ${dir}`;
+  }
+
+  static async load(dir: string, mediaOrigin: string | undefined): Promise<MockSource> {
+    const docs = {} as Record<keyof typeof MOCK_FILES, Buffer>;
+    for (const [key, name] of Object.entries(MOCK_FILES) as Array<
+      [keyof typeof MOCK_FILES, string]
+    >) {
+      const file = path.join(dir, name);
+      let bytes: Buffer;
+      try {
+        bytes = await fs.readFile(file);
+      } catch (err) {
+        throw new Error(`mock mode: cannot read ${file}: ${(err as Error).message}`);
+      }
+      bytes = stripServerBlock(bytes);
+      if (mediaOrigin !== undefined) bytes = replaceOrigin(bytes, SAMPLE_MEDIA_ORIGIN, mediaOrigin);
+      docs[key] = bytes;
+    }
+    return new MockSource(docs, dir);
+  }
+
+  home(): Doc {
+    return { kind: 'bytes', bytes: this.docs.home };
+  }
+  columns(): Doc {
+    return { kind: 'bytes', bytes: this.docs.columns };
+  }
+  detail(): Doc {
+    return { kind: 'bytes', bytes: this.docs.detail };
+  }
+  list(): Doc {
+    return { kind: 'bytes', bytes: this.docs.list };
+  }
+  search(): Doc {
+    return { kind: 'bytes', bytes: this.docs.search };
+  }
+  hotKeywords(): Doc {
+    return { kind: 'bytes', bytes: this.docs.hotKeywords };
+  }
+
+  sampleProgrammes(): unknown[] {
+    try {
+      const list: unknown = JSON.parse(this.docs.list.toString('utf8'));
+      if (Array.isArray(list) && list.length > 0) return list;
+    } catch {
+      // A sample that does not parse gives no programmes to repeat.
+    }
+    return [{}];
+  }
+}

@@ -1,0 +1,143 @@
+/** Helpers shared by the server tests: fixtures, a sandbox folder and exact HTTP requests. */
+import { promises as fs } from 'node:fs';
+import http, { type IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServers, type RunningServers, type ServerOptions } from './index';
+
+export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
+export const FIXTURE_CATALOGUE = path.join(FIXTURES, 'catalogue.json');
+export const FIXTURE_MEDIA = path.join(FIXTURES, 'media');
+export const FIXTURE_MOCK = path.join(FIXTURES, 'mock');
+export const FIXTURE_WWW = path.join(FIXTURES, 'www');
+
+/** Starts all servers on free loopback ports with the fixtures, test control on. */
+export function startFixtureServers(overrides: ServerOptions = {}): Promise<RunningServers> {
+  return startServers({
+    host: '127.0.0.1',
+    contentPort: 0,
+    mediaPort: 0,
+    appPort: 0,
+    catalogue: FIXTURE_CATALOGUE,
+    mediaDir: FIXTURE_MEDIA,
+    appDir: false,
+    testControl: true,
+    log: () => {},
+    ...overrides,
+  });
+}
+
+export async function readFixtureCatalogue(): Promise<any> {
+  return JSON.parse(await fs.readFile(FIXTURE_CATALOGUE, 'utf8'));
+}
+
+/** A fresh temporary folder, removed by the returned function. */
+export async function tempFolder(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-server-')));
+  return { dir, remove: () => fs.rm(dir, { recursive: true, force: true }) };
+}
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text(): string;
+  json(): any;
+}
+
+function reply(status: number, headers: IncomingHttpHeaders, body: Buffer): Reply {
+  return {
+    status,
+    headers,
+    body,
+    text: () => body.toString('utf8'),
+    json: () => JSON.parse(body.toString('utf8')),
+  };
+}
+
+/**
+ * One request with node:http: the path is sent as given (no URL normalisation) and the
+ * body is not decompressed, so tests see exactly what the server sent.
+ */
+export function request(
+  base: string,
+  target: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: target,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve(reply(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/**
+ * Sends raw bytes on a new connection and reads until the server closes it. For request
+ * lines that node:http refuses to send (backslashes, NUL bytes, broken syntax).
+ */
+export function rawExchange(base: string, bytes: string | Buffer): Promise<Buffer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname, () => socket.end(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('close', () => resolve(Buffer.concat(chunks)));
+    socket.on('error', reject);
+  });
+}
+
+/** Parses the status and headers of a raw reply. */
+export function parseRawReply(raw: Buffer): {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+} {
+  const end = raw.indexOf('\r\n\r\n');
+  const head = raw
+    .subarray(0, end < 0 ? raw.length : end)
+    .toString('latin1')
+    .split('\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head[0] ?? '')?.[1] ?? 0);
+  const headers: Record<string, string> = {};
+  for (const line of head.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon > 0)
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status, headers, body: end < 0 ? Buffer.alloc(0) : raw.subarray(end + 4) };
+}
+
+/** Encodes a query value the way the app does: every byte but A-Z a-z 0-9 - . _ ~ as %XX. */
+export function encodeLikeTheApp(value: string): string {
+  return [...Buffer.from(value, 'utf8')]
+    .map((b) => {
+      const c = String.fromCharCode(b);
+      return /[A-Za-z0-9\-._~]/.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+    })
+    .join('');
+}
+
+export const CROSS_ORIGIN = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'X-Requested-With,X_Requested_With',
+};
