@@ -1,0 +1,207 @@
+import { expect, test } from '@playwright/test';
+import type { Column, HomeData } from '../src/data/records';
+import { failRequests, holdBack, openMenu, sample, topPage, watchErrors } from './helpers/app';
+import { SERVERS } from './helpers/servers';
+
+const cols = sample<Column[]>('cols');
+const home = sample<HomeData>('index');
+
+/** The carousel's swiper state, read in the page. */
+function carousel(page: import('@playwright/test').Page) {
+  return page.evaluate(() => {
+    const el = document.querySelector('swiper-container') as
+      (HTMLElement & { swiper?: { realIndex: number; params: Record<string, unknown> } }) | null;
+    const swiper = el?.swiper;
+    return swiper
+      ? {
+          realIndex: swiper.realIndex,
+          loop: swiper.params['loop'],
+          speed: swiper.params['speed'],
+          delay: (swiper.params['autoplay'] as { delay: number }).delay,
+          pagination: Boolean(document.querySelector('swiper-container .swiper-pagination-bullet')),
+        }
+      : null;
+  });
+}
+
+test.describe('home page', () => {
+  test('shows one loading slide and no blocks until the home document arrives', async ({
+    page,
+  }) => {
+    const release = await holdBack(page, '/data/index.php');
+    await page.goto(SERVERS.mock.appUrl);
+    const carouselBox = page.locator('page-home .carousel');
+    await expect(carouselBox.getByText('正在加载中...')).toBeVisible();
+    await expect(page.locator('swiper-slide')).toHaveCount(0);
+    await expect(page.locator('choice')).toHaveCount(0);
+
+    await release();
+    await expect(carouselBox.getByText('正在加载中...')).toHaveCount(0);
+    await expect(page.locator('swiper-slide:not(.swiper-slide-duplicate) img')).toHaveCount(
+      home.sliders.length,
+    );
+  });
+
+  test('the carousel advances every 3000 ms with 600 ms transitions and wraps from the last slide to the first', async ({
+    page,
+  }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    await expect
+      .poll(() => carousel(page))
+      .toMatchObject({ loop: true, speed: 600, delay: 3000, pagination: false });
+    const seen: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const index = (await carousel(page))?.realIndex ?? -1;
+          if (seen.at(-1) !== index) seen.push(index);
+          return seen.join(',');
+        },
+        { timeout: 15_000, intervals: [200] },
+      )
+      .toContain('0,1,2,0');
+  });
+
+  test('the header has the menu toggle, the title and the search button, and no back arrow', async ({
+    page,
+  }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    const header = topPage(page).locator('common-header');
+    await expect(header.getByText('首页')).toBeVisible();
+    await expect(header.getByRole('button', { name: '打开频道菜单' })).toBeVisible();
+    await expect(header.getByRole('button', { name: '搜索' })).toBeVisible();
+    await expect(header.getByRole('button', { name: '返回' })).toBeHidden();
+  });
+
+  test('shows the featured blocks in order, three cells to a row', async ({ page }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    const blocks = page.locator('choice');
+    await expect(blocks).toHaveCount(home.choices.length);
+    for (const [index, choice] of home.choices.entries()) {
+      const block = blocks.nth(index);
+      const channel = cols.find((col) => col.id === choice.id)!;
+      await expect(block.locator('.col-title')).toHaveText(channel.title);
+      await expect(block.locator('.more')).toHaveText(' 更多 ');
+      const cells = block.locator('.cell');
+      await expect(cells).toHaveCount(choice.conts.length);
+      await expect(cells.first().locator('.name')).toHaveText(choice.conts[0].name);
+      const tops = await cells.evaluateAll((els) =>
+        els.map((el) => Math.round(el.getBoundingClientRect().top)),
+      );
+      const rows = [...new Set(tops)];
+      expect(rows).toHaveLength(Math.ceil(choice.conts.length / 3));
+      expect(tops.filter((top) => top === rows[0])).toHaveLength(Math.min(3, choice.conts.length));
+    }
+  });
+
+  test('a failed home load shows 加载失败, and 重试 fills the page', async ({ page }) => {
+    const errors = watchErrors(page);
+    await failRequests(page, '/data/index.php');
+    await page.goto(SERVERS.mock.appUrl);
+    await expect(page.getByText('加载失败')).toBeVisible();
+    await expect(page.getByText('正在加载中...')).toHaveCount(0);
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.locator('choice')).toHaveCount(home.choices.length);
+    await expect(page.getByText('加载失败')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('navigation from the home page', () => {
+  test('tapping the second slide opens the second hot programme, with a back arrow that returns home', async ({
+    page,
+  }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    await expect.poll(async () => (await carousel(page))?.realIndex, { timeout: 10_000 }).toBe(1);
+    const request = page.waitForRequest(/\/data\/detail\.php\?id=/);
+    await page.locator('swiper-slide.swiper-slide-active').click();
+    expect(new URL((await request).url()).searchParams.get('id')).toBe(String(home.sliders[1].id));
+
+    const header = topPage(page).locator('common-header');
+    await expect(header.getByRole('button', { name: '返回' })).toBeVisible();
+    await expect(header.getByRole('button', { name: '打开频道菜单' })).toBeHidden();
+    await header.getByRole('button', { name: '返回' }).click();
+    await expect(topPage(page).locator('page-home, .carousel').first()).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('a cell opens its programme and " 更多 " the channel; a double tap opens one page', async ({
+    page,
+  }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    const block = page.locator('choice').first();
+    const detail = page.waitForRequest(/\/data\/detail\.php\?id=/);
+    await block.locator('.cell').nth(1).dblclick();
+    expect(new URL((await detail).url()).searchParams.get('id')).toBe(
+      String(home.choices[0].conts[1].id),
+    );
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    const list = page.waitForRequest(/\/data\/list\.php\?id=/);
+    await block.locator('.more').click();
+    expect(new URL((await list).url()).searchParams.get('id')).toBe(String(home.choices[0].id));
+    await expect(topPage(page).getByRole('button', { name: '返回' })).toBeVisible();
+  });
+});
+
+test.describe('channel menu', () => {
+  test('lists the home entry and then every channel, three to a row', async ({ page }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('ion-title')).toHaveText('Lumeto');
+    await expect(menu.getByText('频道分类')).toBeVisible();
+    const entries = menu.locator('.entry');
+    await expect(entries).toHaveCount(cols.length + 1);
+    await expect(entries.locator('.label')).toHaveText(['首页', ...cols.map((col) => col.title)]);
+    const tops = await entries.evaluateAll((els) =>
+      els.map((el) => Math.round(el.getBoundingClientRect().top)),
+    );
+    expect(new Set(tops).size).toBe(Math.ceil((cols.length + 1) / 3));
+  });
+
+  test('a channel entry makes the channel page the root, and 首页 brings the home page back', async ({
+    page,
+  }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    await openMenu(page);
+    const list = page.waitForRequest(/\/data\/list\.php\?id=/);
+    await page.locator('ion-menu .entry').nth(2).click();
+    expect(new URL((await list).url()).searchParams.get('id')).toBe(String(cols[1].id));
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
+
+    await openMenu(page);
+    await page.locator('ion-menu .entry').first().click();
+    await expect(topPage(page).locator('.carousel')).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('the home entry on a pushed page returns to the home page at the root', async ({ page }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    await page.locator('choice .cell').first().click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await page
+      .locator('ion-menu')
+      .evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.locator('ion-menu .entry').first().click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
+  });
+
+  test('a failed channel list shows 重试 beside the home entry, and the retry fills the menu', async ({
+    page,
+  }) => {
+    await failRequests(page, '/data/cols.php');
+    await page.goto(SERVERS.mock.appUrl);
+    await openMenu(page);
+    const entries = page.locator('ion-menu .entry .label');
+    await expect(entries).toHaveText(['首页', '重试']);
+    await page.locator('ion-menu .entry.retry').click();
+    await expect(entries).toHaveText(['首页', ...cols.map((col) => col.title)]);
+  });
+});
