@@ -45,15 +45,15 @@ const gzip = promisify(zlib.gzip);
 
 /**
  * Build tools put a content hash into file names (`main-3JLQB5ZM.js`,
- * `chunk-7f3a9c21.js`); such a file never changes, so it can be cached for a year.
- * Only a run of 8 or more letters and digits with at least one digit, all upper case or
- * all lower case, counts, so that `media-chrome.js` or `ionicons.js` do not.
+ * `chunk-7f3a9c21.js`); such a file never changes, so it can be cached for a year. A hash
+ * is a run of 8 or more upper-case letters and digits, or of lower-case letters and digits
+ * holding a digit, so that names like `media-chrome.js` or `ionicons.js` do not count.
  */
 export function isHashedName(fileName: string): boolean {
   const m = /[-.]([A-Za-z0-9]{8,})\.[A-Za-z0-9]+$/.exec(fileName);
   if (!m) return false;
   const hash = m[1]!;
-  return /\d/.test(hash) && (hash === hash.toUpperCase() || hash === hash.toLowerCase());
+  return /^[A-Z0-9]+$/.test(hash) || (/^[a-z0-9]+$/.test(hash) && /\d/.test(hash));
 }
 
 function cacheControlFor(relative: string): string {

@@ -141,3 +141,57 @@ export const CROSS_ORIGIN = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers': 'X-Requested-With,X_Requested_With',
 };
+
+/** A request watched while it runs: for replies that are slow, cut or never finish. */
+export interface OpenRequest {
+  /** Status once the headers arrived. */
+  status?: number;
+  headers?: IncomingHttpHeaders;
+  bytes(): Buffer;
+  /** 'open' until the body ended or the connection failed. */
+  state: 'open' | 'ended' | 'failed';
+  /** Resolves when the reply ended or failed. */
+  done: Promise<void>;
+  abort(): void;
+}
+
+export function openRequest(
+  base: string,
+  target: string,
+  headers: Record<string, string> = {},
+): OpenRequest {
+  const url = new URL(base);
+  const chunks: Buffer[] = [];
+  let settle!: () => void;
+  const open: OpenRequest = {
+    state: 'open',
+    bytes: () => Buffer.concat(chunks),
+    done: new Promise<void>((resolve) => (settle = resolve)),
+    abort: () => req.destroy(),
+  };
+  const fail = () => {
+    if (open.state === 'open') open.state = 'failed';
+    settle();
+  };
+  const req = http.get(
+    { host: url.hostname, port: url.port, path: target, headers, agent: false },
+    (res) => {
+      open.status = res.statusCode;
+      open.headers = res.headers;
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (open.state === 'open') open.state = 'ended';
+        settle();
+      });
+      res.on('error', fail);
+      res.on('aborted', fail);
+      res.on('close', () => {
+        // A body that stopped short of its Content-Length ends in 'close' without 'end'.
+        if (!res.complete) fail();
+        else settle();
+      });
+    },
+  );
+  req.on('error', fail);
+  return open;
+}

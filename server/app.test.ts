@@ -1,0 +1,178 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isHashedName, rewriteContentServerMeta } from './app-server';
+import type { RunningServers } from './index';
+import { FIXTURE_WWW, request, startFixtureServers } from './test-support';
+
+const SCRIPT = '/main-7KJ3QX2A.js';
+
+let servers: RunningServers;
+let script: Buffer;
+
+const get = (target: string, headers?: Record<string, string>, method = 'GET') =>
+  request(servers.appUrl!, target, { headers, method });
+
+function decode(body: Buffer, coding: string | undefined): Buffer {
+  if (coding === 'br') return zlib.brotliDecompressSync(body);
+  if (coding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
+
+const metaContent = (html: string) =>
+  /<meta\s+name="content-server"\s+content="([^"]*)"/.exec(html)?.[1];
+
+beforeAll(async () => {
+  servers = await startFixtureServers({ appDir: FIXTURE_WWW });
+  script = await fs.readFile(path.join(FIXTURE_WWW, SCRIPT));
+});
+afterAll(() => servers.close());
+
+describe('compression', () => {
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0.2, br;q=0.8', 'br'],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gives %s', async (accept, coding) => {
+    const res = await get(SCRIPT, accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers['vary']).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    if (coding) expect(res.body.length).toBeLessThan(script.length);
+    expect(decode(res.body, coding).equals(script)).toBe(true);
+  });
+
+  it('leaves tiny files and pictures uncompressed', async () => {
+    for (const target of ['/assets/tiny.txt', '/assets/icon.png']) {
+      const res = await get(target, { 'Accept-Encoding': 'br, gzip' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it('gives each coding its own entity tag and answers 304 for it', async () => {
+    const tags = new Set<string>();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await get(SCRIPT, { 'Accept-Encoding': accept });
+      const etag = String(first.headers['etag']);
+      tags.add(etag);
+      const again = await get(SCRIPT, { 'Accept-Encoding': accept, 'If-None-Match': etag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers['etag']).toBe(etag);
+    }
+    expect(tags.size).toBe(3);
+    const stale = await get(SCRIPT, { 'If-None-Match': '"stale"' });
+    expect(stale.status).toBe(200);
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/manifest.json', 'no-cache'],
+    [SCRIPT, 'public, max-age=31536000, immutable'],
+    ['/styles-4F2T9XQB.css', 'public, max-age=31536000, immutable'],
+    ['/assets/icon.png', 'no-cache'],
+  ])('%s: Cache-Control %s', async (target, cacheControl) => {
+    const res = await get(target);
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['etag']).toBeTruthy();
+  });
+
+  it.each([
+    ['main-3JLQB5ZM.js', true],
+    ['chunk-7f3a9c21.js', true],
+    ['polyfills-ABCDEFGH.js', true],
+    ['styles.4f3a9c21e0.css', true],
+    ['main.js', false],
+    ['media-chrome.js', false],
+    ['ionicons-module.js', false],
+    ['Channel-Overview.png', false],
+  ])('%s counts as content-hashed: %s', (name, hashed) => {
+    expect(isHashedName(name)).toBe(hashed);
+  });
+});
+
+describe('the host page', () => {
+  it('names the running content server, and the file on disk stays as it was', async () => {
+    const onDisk = await fs.readFile(path.join(FIXTURE_WWW, 'index.html'), 'utf8');
+    for (const target of ['/', '/index.html']) {
+      for (const accept of ['identity', 'br', 'gzip']) {
+        const res = await get(target, { 'Accept-Encoding': accept });
+        const html = decode(res.body, res.headers['content-encoding'] as string).toString('utf8');
+        expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(metaContent(html.replace(/\s+/g, ' '))).toBe(servers.publicContentUrl);
+        // Only the attribute's value differs from the file.
+        expect(html.replace(servers.publicContentUrl, 'http://localhost:81')).toBe(onDisk);
+      }
+    }
+    expect(await fs.readFile(path.join(FIXTURE_WWW, 'index.html'), 'utf8')).toBe(onDisk);
+  });
+
+  it('uses the public content address when one is set', async () => {
+    const other = await startFixtureServers({
+      appDir: FIXTURE_WWW,
+      publicContent: 'http://content.example:81/',
+    });
+    try {
+      const html = (await request(other.appUrl!, '/')).text();
+      expect(metaContent(html.replace(/\s+/g, ' '))).toBe('http://content.example:81');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    [
+      '<meta name="content-server" content="x">',
+      '<meta name="content-server" content="http://h:1">',
+    ],
+    [
+      "<meta content='x' name='content-server' />",
+      '<meta content="http://h:1" name=\'content-server\' />',
+    ],
+    ['<META NAME="content-server">', '<META NAME="content-server" content="http://h:1">'],
+    ['<meta name="theme-color" content="x">', '<meta name="theme-color" content="x">'],
+  ])('rewrites %s', (html, expected) => {
+    expect(rewriteContentServerMeta(html, 'http://h:1').html).toBe(expected);
+  });
+});
+
+describe('requests it refuses', () => {
+  it.each([
+    ['/../package.json', [400, 404]],
+    ['/%2e%2e/package.json', [400, 404]],
+    ['/assets%2f..%2f..%2fpackage.json', [400, 404]],
+    ['/assets/', [404]],
+    ['/assets', [404]],
+    ['/missing-ABCD1234.js', [404]],
+    ['/some/deep/link', [404]],
+  ])('%s → %j', async (target, statuses) => {
+    const res = await get(target);
+    expect(statuses).toContain(res.status);
+  });
+
+  it('answers HEAD without a body and other methods with 405', async () => {
+    const head = await get(SCRIPT, {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(script.length));
+    expect(head.body.length).toBe(0);
+    const post = await get(SCRIPT, {}, 'POST');
+    expect(post.status).toBe(405);
+    expect(post.headers['allow']).toBe('GET, HEAD');
+  });
+});
