@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServers } from './index';
+import type { Catalogue } from './catalogue';
+import type { VideoRecord } from './documents';
+import type { RequestRecord, RunningServers } from './index';
 import {
   CROSS_ORIGIN,
   encodeLikeTheApp,
+  type HomeDoc,
   parseRawReply,
   rawExchange,
   readFixtureCatalogue,
@@ -26,13 +29,14 @@ const TWELVE_KEYS = [
 ];
 
 let servers: RunningServers;
-let catalogue: any;
+let catalogue: Catalogue;
 
 const get = (target: string, init?: Parameters<typeof request>[2]) =>
   request(servers.contentUrl, target, init);
 const programmesOf = (channel: number) =>
-  catalogue.programmes.filter((p: any) => p.channel === channel).map((p: any) => p.id);
-const names = (records: any[]) => records.map((r) => r.name);
+  catalogue.programmes.filter((p) => p.channel === channel).map((p) => p.id);
+const names = (records: VideoRecord[]) => records.map((r) => r.name);
+const ids = (records: VideoRecord[]) => records.map((r) => r.id);
 
 beforeAll(async () => {
   servers = await startFixtureServers();
@@ -59,12 +63,10 @@ describe('documents', () => {
   });
 
   it('home: the hot programmes, then each featured channel with its first programmes', async () => {
-    const home = (await get('/data/index.php')).json();
-    expect(home.sliders.map((v: any) => v.id)).toEqual(catalogue.hot);
-    expect(
-      home.choices.map((c: any) => ({ id: c.id, ids: c.conts.map((v: any) => v.id) })),
-    ).toEqual(
-      catalogue.featured.map((f: any) => ({
+    const home = (await get('/data/index.php')).json<HomeDoc>();
+    expect(ids(home.sliders)).toEqual(catalogue.hot);
+    expect(home.choices.map((c) => ({ id: c.id, ids: ids(c.conts) }))).toEqual(
+      catalogue.featured.map((f) => ({
         id: f.channel,
         ids: programmesOf(f.channel).slice(0, f.count),
       })),
@@ -74,7 +76,7 @@ describe('documents', () => {
   it('channels: id, title and the icon as both menu_icon and col_icon', async () => {
     const cols = (await get('/data/cols.php')).json();
     expect(cols).toEqual(
-      catalogue.channels.map((c: any) => ({
+      catalogue.channels.map((c) => ({
         id: c.id,
         title: c.title,
         menu_icon: `${servers.publicMediaUrl}/${c.icon}`,
@@ -86,14 +88,14 @@ describe('documents', () => {
   it.each([1, 2, 3, 999])(
     'list of channel %i: all its programmes in catalogue order',
     async (id) => {
-      const list = (await get(`/data/list.php?id=${id}`)).json();
-      expect(list.map((v: any) => v.id)).toEqual(programmesOf(id));
+      const list = (await get(`/data/list.php?id=${id}`)).json<VideoRecord[]>();
+      expect(ids(list)).toEqual(programmesOf(id));
     },
   );
 
   it.each([1, 4, 7])('detail of programme %i', async (id) => {
-    const video = (await get(`/data/detail.php?id=${id}`)).json();
-    const source = catalogue.programmes.find((p: any) => p.id === id);
+    const video = (await get(`/data/detail.php?id=${id}`)).json<VideoRecord>();
+    const source = catalogue.programmes.find((p) => p.id === id)!;
     expect(video).toMatchObject({
       id,
       contid: source.contid,
@@ -111,13 +113,13 @@ describe('documents', () => {
         '/data/list.php?id=2',
         '/data/detail.php?id=7',
         '/data/search.php?kw=c',
-      ].map(async (t) => (await get(t)).json()),
+      ].map(async (t) => (await get(t)).json<HomeDoc | VideoRecord | VideoRecord[]>()),
     );
     const records = docs.flatMap((d) =>
       Array.isArray(d)
         ? d
-        : d.sliders
-          ? [...d.sliders, ...d.choices.flatMap((c: any) => c.conts)]
+        : 'sliders' in d
+          ? [...d.sliders, ...d.choices.flatMap((c) => c.conts)]
           : [d],
     );
     expect(records.length).toBeGreaterThan(8);
@@ -148,7 +150,7 @@ describe('documents', () => {
 
 describe('search', () => {
   const search = async (kw: string) =>
-    names((await get(`/data/search.php?kw=${encodeLikeTheApp(kw)}`)).json());
+    names((await get(`/data/search.php?kw=${encodeLikeTheApp(kw)}`)).json<VideoRecord[]>());
 
   it.each([
     ['熊猫', ['功夫熊猫', '熊猫日记'], 'Chinese in a name'],
@@ -167,21 +169,23 @@ describe('search', () => {
   });
 
   it('takes "+" in a query literally, not as a space', async () => {
-    const plus = names((await get('/data/search.php?kw=C++')).json());
+    const plus = names((await get('/data/search.php?kw=C++')).json<VideoRecord[]>());
     expect(plus).toEqual(['C++ 入门']);
-    expect(names((await get('/data/search.php?kw=C%2B%2B')).json())).toEqual(plus);
-    expect(names((await get('/data/search.php?kw=C%20%20')).json())).not.toEqual(plus);
+    expect(names((await get('/data/search.php?kw=C%2B%2B')).json<VideoRecord[]>())).toEqual(plus);
+    expect(names((await get('/data/search.php?kw=C%20%20')).json<VideoRecord[]>())).not.toEqual(
+      plus,
+    );
   });
 
   it('a keyword with & # = + % a space and Chinese arrives whole and is logged as sent', async () => {
     const keyword = 'R&B #1 =100%+ 音乐';
     const target = `/data/search.php?kw=${encodeLikeTheApp(keyword)}`;
     const res = await get(target);
-    expect(names(res.json())).toEqual(['R&B #1 =100%+ 音乐会']);
+    expect(names(res.json<VideoRecord[]>())).toEqual(['R&B #1 =100%+ 音乐会']);
 
-    const viaHttp = (await get('/__control/requests')).json();
+    const viaHttp = (await get('/__control/requests')).json<RequestRecord[]>();
     for (const log of [servers.requests(), viaHttp]) {
-      const entry = log.find((r: any) => r.url === target);
+      const entry = log.find((r) => r.url === target)!;
       expect(entry).toMatchObject({ method: 'GET', url: target, query: { kw: keyword } });
       expect(Date.parse(entry.time)).not.toBeNaN();
     }

@@ -1,11 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VideoRecord } from './documents';
 import type { RunningServers } from './index';
 import {
   CROSS_ORIGIN,
   FIXTURE_MEDIA,
   openRequest,
+  type HomeDoc,
   request,
   startFixtureServers,
   type Reply,
@@ -89,9 +91,9 @@ describe('content faults', () => {
       { huge: 'programmes', count: 10000 },
       '/data/list.php?id=2',
       (res) => {
-        const list = res.json();
+        const list = res.json<VideoRecord[]>();
         expect(list).toHaveLength(10000);
-        expect(list.every((v: any) => typeof v.id === 'number' && v.playUrls)).toBe(true);
+        expect(list.every((v) => typeof v.id === 'number' && v.playUrls)).toBe(true);
       },
     ],
     [
@@ -99,7 +101,7 @@ describe('content faults', () => {
       { huge: 'programmes', count: 500 },
       '/data/index.php',
       (res) => {
-        const home = res.json();
+        const home = res.json<HomeDoc>();
         expect(home.sliders).toHaveLength(500);
         expect(Array.isArray(home.choices)).toBe(true);
       },
@@ -109,7 +111,7 @@ describe('content faults', () => {
       { huge: 'intro', bytes: 1_000_000 },
       '/data/detail.php?id=1',
       (res) => {
-        const video = res.json();
+        const video = res.json<VideoRecord>();
         expect(video.id).toBe(1);
         const bytes = Buffer.byteLength(video.intro);
         expect(bytes).toBeLessThanOrEqual(1_000_000);
@@ -213,7 +215,7 @@ describe('fault rules over HTTP', () => {
   ])('refuse %s, naming the bad rule', async (_name, rules, message) => {
     const res = await postJson(servers.contentUrl, '/__control/faults', rules);
     expect(res.status).toBe(400);
-    expect(res.json().error).toMatch(message);
+    expect(res.json<{ error: string }>().error).toMatch(message);
     expect(() => servers.setFaults(rules)).toThrow(message);
   });
 

@@ -5,6 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Catalogue } from './catalogue';
+import type { VideoRecord } from './documents';
 import { startServers, type RunningServers, type ServerOptions } from './index';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
@@ -29,7 +31,7 @@ export function startFixtureServers(overrides: ServerOptions = {}): Promise<Runn
   });
 }
 
-export async function readFixtureCatalogue(): Promise<any> {
+export async function readFixtureCatalogue(): Promise<Catalogue> {
   return JSON.parse(await fs.readFile(FIXTURE_CATALOGUE, 'utf8'));
 }
 
@@ -44,7 +46,7 @@ export interface Reply {
   headers: IncomingHttpHeaders;
   body: Buffer;
   text(): string;
-  json(): any;
+  json<T = unknown>(): T;
 }
 
 function reply(status: number, headers: IncomingHttpHeaders, body: Buffer): Reply {
@@ -53,7 +55,7 @@ function reply(status: number, headers: IncomingHttpHeaders, body: Buffer): Repl
     headers,
     body,
     text: () => body.toString('utf8'),
-    json: () => JSON.parse(body.toString('utf8')),
+    json: <T>() => JSON.parse(body.toString('utf8')) as T,
   };
 }
 
@@ -135,6 +137,11 @@ export function encodeLikeTheApp(value: string): string {
       return /[A-Za-z0-9\-._~]/.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
     })
     .join('');
+}
+
+export interface HomeDoc {
+  sliders: VideoRecord[];
+  choices: Array<{ id: number; conts: VideoRecord[] }>;
 }
 
 export const CROSS_ORIGIN = {
