@@ -129,14 +129,16 @@ export function createMediaServer(options: MediaServerOptions): http.Server {
 
     const precondition = preconditionStatus(req, validators);
     if (precondition === 304) return sendBody(req, res, 304, headers, '');
-    if (precondition === 412) return sendText(req, res, 412, 'precondition failed', headers);
+    // Error replies must not be cached in place of the file.
+    const errorHeaders = { ...headers, 'Cache-Control': 'no-cache' };
+    if (precondition === 412) return sendText(req, res, 412, 'precondition failed', errorHeaders);
 
     let range = parseRange(req.headers.range, size);
     if (fault === 'ignore-range' || !rangeStillValid(req, validators)) range = { kind: 'none' };
 
     if (range.kind === 'unsatisfiable') {
       return sendText(req, res, 416, 'range not satisfiable', {
-        ...headers,
+        ...errorHeaders,
         'Content-Range': `bytes */${size}`,
       });
     }

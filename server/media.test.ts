@@ -71,7 +71,7 @@ describe('ranges', () => {
       ...CROSS_ORIGIN,
       'accept-ranges': 'bytes',
       'timing-allow-origin': '*',
-      'cache-control': 'public, max-age=86400',
+      'cache-control': expected === 416 ? 'no-cache' : 'public, max-age=86400',
     });
     if (expected === 416) {
       expect(res.status).toBe(416);

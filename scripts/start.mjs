@@ -1,0 +1,93 @@
+// `npm start`: builds the app when www/ is missing or stale, then starts the content
+// server, the media host and the static app host. Options are passed on to the servers
+// (see `npm start -- --help`). Ctrl-C stops everything.
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const startedAt = performance.now();
+const seconds = () => ((performance.now() - startedAt) / 1000).toFixed(1);
+
+/** Newest modification time under a folder (0 when it does not exist). */
+async function newest(dir) {
+  let latest = 0;
+  let items;
+  try {
+    items = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const item of items) {
+    const file = path.join(dir, item.name);
+    if (item.isDirectory()) latest = Math.max(latest, await newest(file));
+    else if (item.isFile()) latest = Math.max(latest, (await fs.stat(file)).mtimeMs);
+  }
+  return latest;
+}
+
+/** Why the app must be built, or undefined when www/ is up to date. */
+async function buildReason() {
+  const index = await fs.stat(path.join(root, 'www', 'index.html')).catch(() => undefined);
+  if (!index) return 'www/index.html is missing';
+  const sources = Math.max(
+    await newest(path.join(root, 'src')),
+    ...(await Promise.all(
+      ['angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) =>
+        fs.stat(path.join(root, f)).then(
+          (s) => s.mtimeMs,
+          () => 0,
+        ),
+      ),
+    )),
+  );
+  if (sources > index.mtimeMs) return 'www/ is older than the sources in src/';
+  return undefined;
+}
+
+function build() {
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['ng', 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    });
+    child.on('error', (err) => {
+      console.error(`cannot run npx ng build: ${err.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+  });
+}
+
+// Only the default app folder is built here; a chosen --app-dir is served as it is.
+const servesDefaultApp = !args.some((a) => a === '--no-app' || a.startsWith('--app-dir'));
+if (servesDefaultApp && !process.env.LUMETO_APP_DIR && !process.env.LUMETO_NO_APP) {
+  const reason = await buildReason();
+  if (reason) {
+    console.log(`${reason}: building the app with npx ng build …`);
+    const code = await build();
+    if (code !== 0) {
+      console.error(`\nThe app build failed (exit code ${code}); see the messages above.`);
+      process.exit(1);
+    }
+    console.log(`Built the app in ${seconds()} s.`);
+  }
+}
+
+// The servers are TypeScript; tsx compiles them in this process, so no child to manage.
+const { tsImport } = await import('tsx/esm/api');
+const { runCli } = await tsImport(
+  pathToFileURL(path.join(root, 'server', 'cli.ts')).href,
+  import.meta.url,
+);
+const code = await runCli(args, {
+  onReady(servers) {
+    const address = servers.appUrl ?? servers.contentUrl;
+    console.log(`\nLumeto is running: open ${address}/`);
+    console.log(`(ready in ${seconds()} s; press Ctrl-C to stop)`);
+  },
+});
+if (code !== undefined) process.exit(code);
