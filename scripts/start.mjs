@@ -1,6 +1,7 @@
-// `npm start`: builds the app when www/ is missing or stale, then starts the content
-// server, the media host and the static app host. Options are passed on to the servers
-// (see `npm start -- --help`). Ctrl-C stops everything.
+// `npm start`: installs the dependencies on a fresh clone, builds the app when www/ is
+// missing or stale, then starts the content server, the media host and the static app
+// host. Options are passed on to the servers (see `npm start -- --help`). Ctrl-C stops
+// everything.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -47,19 +48,33 @@ async function buildReason() {
   return undefined;
 }
 
-function build() {
+function run(command, commandArgs) {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['ng', 'build'], {
+    const child = spawn(command, commandArgs, {
       cwd: root,
       stdio: 'inherit',
       shell: process.platform === 'win32',
     });
     child.on('error', (err) => {
-      console.error(`cannot run npx ng build: ${err.message}`);
+      console.error(`cannot run ${command} ${commandArgs.join(' ')}: ${err.message}`);
       resolve(1);
     });
     child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
   });
+}
+
+// A fresh clone has no dependencies yet: install exactly those of the lock file.
+const installed = await fs
+  .stat(path.join(root, 'node_modules', '.package-lock.json'))
+  .catch(() => undefined);
+if (!installed) {
+  console.log('node_modules/ is missing: installing the dependencies with npm ci …');
+  const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (code !== 0) {
+    console.error(`\nnpm ci failed (exit code ${code}); see the messages above.`);
+    process.exit(1);
+  }
+  console.log(`Installed the dependencies in ${seconds()} s.`);
 }
 
 // Only the default app folder is built here; a chosen --app-dir is served as it is.
@@ -68,7 +83,7 @@ if (servesDefaultApp && !process.env.LUMETO_APP_DIR && !process.env.LUMETO_NO_AP
   const reason = await buildReason();
   if (reason) {
     console.log(`${reason}: building the app with npx ng build …`);
-    const code = await build();
+    const code = await run('npx', ['ng', 'build']);
     if (code !== 0) {
       console.error(`\nThe app build failed (exit code ${code}); see the messages above.`);
       process.exit(1);

@@ -30,6 +30,9 @@ LUMETO_TEST_CONTROL=1, LUMETO_PUBLIC_CONTENT, LUMETO_PUBLIC_MEDIA. Flags win.`;
 
 export class UsageError extends Error {}
 
+/** How long requests in flight may take to finish on SIGINT or SIGTERM. */
+const SHUTDOWN_GRACE_MS = 3000;
+
 const VALUE_FLAGS = {
   host: 'host',
   'content-port': 'contentPort',
@@ -162,7 +165,7 @@ export async function runCli(
     }
     stopping = true;
     console.log(`\n${signal}: stopping the servers`);
-    servers.close().then(
+    servers.close(SHUTDOWN_GRACE_MS).then(
       () => process.exit(0),
       () => process.exit(1),
     );

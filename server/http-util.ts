@@ -152,15 +152,23 @@ export function listen(server: Server, host: string, port: number, what: string)
   });
 }
 
-/** Stops accepting, then ends every open connection, hanging ones included. */
-export function closeServer(server: Server): Promise<void> {
+/**
+ * Stops accepting connections and closes idle ones; requests in flight get `graceMs` to
+ * finish before every remaining connection (a hanging one included) is ended.
+ */
+export function closeServer(server: Server, graceMs = 0): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) {
       resolve();
       return;
     }
-    server.close(() => resolve());
-    server.closeAllConnections();
+    const timer = setTimeout(() => server.closeAllConnections(), graceMs);
+    server.close(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.closeIdleConnections();
+    if (graceMs <= 0) server.closeAllConnections();
   });
 }
 

@@ -80,7 +80,8 @@ export interface RunningServers {
   mediaRequests(): RequestRecord[];
   /** Clears the request logs, the fault rules and the search log. */
   reset(): void;
-  close(): Promise<void>;
+  /** Stops the servers; requests in flight get `graceMs` (default 0) to finish. */
+  close(graceMs?: number): Promise<void>;
 }
 
 function portOf(value: number | undefined, fallback: number, setting: string): number {
@@ -126,7 +127,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   }
 
   const servers: Server[] = [];
-  const closeAll = () => Promise.all(servers.map(closeServer)).then(() => undefined);
+  const closeAll = (graceMs = 0) =>
+    Promise.all(servers.map((s) => closeServer(s, graceMs))).then(() => undefined);
   try {
     const contentRequests = new RequestLog();
     const mediaRequests = new RequestLog();
