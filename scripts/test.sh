@@ -4,6 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# A fresh clone has no dependencies yet.
+if [[ ! -x node_modules/.bin/ng ]]; then
+  npm ci --no-audit --no-fund
+fi
+
 CHROMIUM_PATH="$(bash scripts/find-chromium.sh)"
 export CHROMIUM_PATH
 echo "Using Chromium at $CHROMIUM_PATH"
