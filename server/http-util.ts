@@ -137,7 +137,11 @@ export function listen(server: Server, host: string, port: number, what: string)
     const onError = (err: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
       if (err.code === 'EADDRINUSE') {
-        reject(new Error(`${what}: port ${port} on ${host} is already in use`));
+        reject(
+          new Error(
+            `${what}: port ${port} on ${host} is already in use (choose another; 0 picks a free one)`,
+          ),
+        );
       } else {
         reject(new Error(`${what}: cannot listen on ${host}:${port}: ${err.message}`));
       }
