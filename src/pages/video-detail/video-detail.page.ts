@@ -1,15 +1,97 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
 import { HeaderComponent } from '../../components/header/header.component';
+import { LoadErrorComponent } from '../../components/load-error/load-error.component';
+import { MediaUrlPipe } from '../../components/media-url.pipe';
+import { VideoPlayerComponent } from '../../components/player/video-player.component';
+import { mediaUrl } from '../../data/media-url';
+import { isRecord, Video } from '../../data/records';
+import { VideoService } from '../../data/video.service';
 
-/** Placeholder until the detail page is built: shows the programme id. */
+type DetailStatus = 'loading' | 'loaded' | 'failed';
+
+/**
+ * One programme: its name in the header, the player with its poster and MP4
+ * video, and its introduction. Every opening is a new page with its own
+ * request and its own player.
+ */
 @Component({
   selector: 'video-detail',
-  imports: [HeaderComponent, IonContent],
-  template: `<common-header [title]="''" /><ion-content>programme {{ id() }}</ion-content>`,
+  imports: [HeaderComponent, IonContent, LoadErrorComponent, MediaUrlPipe, VideoPlayerComponent],
+  templateUrl: './video-detail.page.html',
+  styleUrl: './video-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VideoDetailPage {
-  /** The navigation parameter under NavKey.videoId. */
+export class VideoDetailPage implements OnInit {
+  /** The programme id, the navigation parameter under NavKey.videoId. */
   readonly id = input<unknown>();
+  /** The programme shown: empty until its detail arrives, then the detail as it came. */
+  readonly video = signal<Partial<Video>>({});
+  protected readonly status = signal<DetailStatus>('loading');
+
+  /** No source element without `playUrls`; otherwise `sim55` alone, if it is a usable address. */
+  protected readonly source = computed(() => {
+    const playUrls: unknown = this.video().playUrls;
+    if (playUrls === undefined || playUrls === null) {
+      return undefined;
+    }
+    return mediaUrl(isRecord(playUrls) ? playUrls['sim55'] : undefined);
+  });
+  protected readonly unavailable = computed(
+    () => this.status() === 'loaded' && typeof this.source() !== 'string',
+  );
+
+  private readonly player = viewChild(VideoPlayerComponent);
+  private request = 0;
+  private recorded = false;
+
+  constructor(private readonly videoService: VideoService) {}
+
+  ngOnInit(): void {
+    this.loadDetail();
+  }
+
+  /** Asks for the detail; only the answer to the latest request counts. */
+  loadDetail(): void {
+    const request = ++this.request;
+    this.status.set('loading');
+    this.videoService.getVideoDetail(this.id()).then(
+      (video) => {
+        if (request === this.request) {
+          this.video.set(video);
+          this.status.set('loaded');
+        }
+      },
+      () => {
+        if (request === this.request) {
+          this.status.set('failed');
+        }
+      },
+    );
+  }
+
+  /**
+   * Runs after every tap on the play overlay (and whenever playback starts):
+   * the first time this page's programme really plays, it joins the viewing history.
+   */
+  startPlay(): void {
+    if (this.recorded || this.status() !== 'loaded' || !this.player()?.playing()) {
+      return;
+    }
+    this.recorded = true;
+    this.videoService.saveHistory(this.video() as Video);
+  }
+
+  /** Another page is pushed over this one: the programme waits, paused, until the viewer resumes it. */
+  ionViewWillLeave(): void {
+    this.player()?.pause();
+  }
 }
