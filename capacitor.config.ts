@@ -5,9 +5,18 @@ const config: CapacitorConfig = {
   appName: 'Lumeto',
   webDir: 'www',
   server: {
-    // The content server and media host speak plain HTTP; the Android shell
-    // allows it only for the hosts named in its network security configuration.
+    // The app's pages come from the shell's own local server at http://localhost, so that
+    // the plain-HTTP content server is not blocked as mixed content. Plain HTTP to the
+    // network is allowed only for the hosts in the Android network security configuration
+    // (shell/hosts.json, applied by shell/apply-android-config.mjs).
     androidScheme: 'http',
+    // Never a blanket permission for plain HTTP.
+    cleartext: false,
+    // The web view never navigates away from the app's own pages.
+    allowNavigation: [],
+  },
+  android: {
+    allowMixedContent: false,
   },
   plugins: {
     SplashScreen: { launchAutoHide: false },

@@ -1,0 +1,156 @@
+/**
+ * Faults of the network and the content server, for both start-up loads and every page:
+ * each screen shows its content, or "加载失败" with "重试" that works once the fault is
+ * gone, and nothing is thrown that nobody catches.
+ */
+import type { Locator, Page } from '@playwright/test';
+import type { HomeData, Video } from '../src/data/records';
+import { openMenu, sample, topPage } from './helpers/app';
+import {
+  APP,
+  ContentFault,
+  DocName,
+  expect,
+  expectHealthy,
+  injectFault,
+  test,
+  watch,
+} from './helpers/faults';
+
+const home = sample<HomeData>('index');
+const detail = sample<Video>('detail');
+const list = sample<Video[]>('list');
+
+/** A screen and the one document it waits for. */
+interface Screen {
+  doc: DocName;
+  /** Opens the screen from a fresh start of the app. */
+  open(page: Page): Promise<void>;
+  /** What shows once the document has arrived. */
+  content(page: Page): Locator;
+  /** The part of the app where the screen shows its content, or "加载失败" and "重试". */
+  area(page: Page): Locator;
+}
+
+const SCREENS: Record<string, Screen> = {
+  'home page (start-up load)': {
+    doc: 'home',
+    open: async (page) => {
+      await page.goto(APP.appUrl);
+    },
+    content: (page) => page.locator('page-home choice').first(),
+    area: (page) => page.locator('page-home'),
+  },
+  'channel menu (start-up load)': {
+    doc: 'cols',
+    open: async (page) => {
+      await page.goto(APP.appUrl);
+      await openMenu(page);
+    },
+    content: (page) => page.locator('ion-menu .entry img').first(),
+    area: (page) => page.locator('ion-menu'),
+  },
+  'detail page': {
+    doc: 'detail',
+    open: async (page) => {
+      await page.goto(APP.appUrl);
+      await page.locator('choice .cell').first().click();
+      await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
+    },
+    content: (page) => topPage(page).getByText(detail.intro),
+    area: (page) => topPage(page),
+  },
+  'channel page': {
+    doc: 'list',
+    open: async (page) => {
+      await page.goto(APP.appUrl);
+      await page.locator('choice .more').first().click();
+      await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
+    },
+    content: (page) => topPage(page).locator('video-list-component ion-item').first(),
+    area: (page) => topPage(page),
+  },
+};
+
+const failureText = (screen: Screen, page: Page) =>
+  screen.area(page).getByText('加载失败', { exact: true });
+
+/** The screen says "加载失败"; its "重试" brings the content once the server answers. */
+async function expectFailure(screen: Screen, page: Page): Promise<void> {
+  await expect(failureText(screen, page)).toBeVisible();
+  await screen.area(page).getByRole('button', { name: '重试' }).click();
+  await expect(screen.content(page)).toBeVisible();
+  await expect(failureText(screen, page)).toHaveCount(0);
+}
+
+/** Faults after which every screen must say "加载失败" and offer "重试". */
+const FAILURES: Array<[string, ContentFault]> = [
+  ['status 500', { status: 500 }],
+  ['status 503', { status: 503 }],
+  ['a reset connection', 'connectionreset'],
+  ['a refused connection', 'connectionrefused'],
+  ['a timed-out connection', 'timedout'],
+  ['malformed JSON', 'malformed'],
+  ['an empty body', { raw: '' }],
+];
+
+/** Documents of the wrong shape: what each one does to the screen that reads it. */
+const SHAPES: Array<[string, DocName, unknown, 'fails' | 'empty']> = [
+  ['a list for the home object', 'home', [home], 'fails'],
+  ['a text for the home object', 'home', 'home', 'fails'],
+  ['null for the home object', 'home', null, 'empty'],
+  ['lists that are objects in the home document', 'home', { sliders: {}, choices: 7 }, 'empty'],
+  ['an object for the channel list', 'cols', { 1: { id: 1, title: 'x' } }, 'fails'],
+  ['null for the channel list', 'cols', null, 'fails'],
+  ['a list for the detail object', 'detail', [detail], 'fails'],
+  ['a number for the detail object', 'detail', 42, 'fails'],
+  ['an object for the programme list', 'list', { length: 3, 0: list[0] }, 'fails'],
+  ['null for the programme list', 'list', null, 'fails'],
+];
+
+for (const [screenName, screen] of Object.entries(SCREENS)) {
+  test.describe(screenName, () => {
+    for (const [faultName, fault] of FAILURES) {
+      test(`${faultName}: 加载失败, and 重试 loads it`, async ({ page }) => {
+        const w = await watch(page);
+        const control = await injectFault(page, screen.doc, fault, { times: 1 });
+        await screen.open(page);
+        await expectFailure(screen, page);
+        expect(control.hits()).toBe(2);
+        await expectHealthy(page, w);
+      });
+    }
+
+    test('a slow reply: the screen fills when it comes', async ({ page }) => {
+      const w = await watch(page);
+      const control = await injectFault(page, screen.doc, 'hold');
+      await screen.open(page);
+      await expect.poll(() => control.hits()).toBe(1);
+      await expect(failureText(screen, page)).toHaveCount(0);
+      await control.release();
+      await expect(screen.content(page)).toBeVisible();
+      await expectHealthy(page, w);
+    });
+  });
+}
+
+test.describe('documents of the wrong shape', () => {
+  for (const [name, doc, body, outcome] of SHAPES) {
+    const screen = Object.values(SCREENS).find((s) => s.doc === doc)!;
+    test(`${name}: ${outcome === 'fails' ? '加载失败 and 重试' : 'an empty screen, no error'}`, async ({
+      page,
+    }) => {
+      const w = await watch(page);
+      await injectFault(page, doc, { body }, { times: 1 });
+      await screen.open(page);
+      if (outcome === 'fails') {
+        await expectFailure(screen, page);
+      } else {
+        await expect(page.getByText('正在加载中...')).toHaveCount(0);
+        await expect(failureText(screen, page)).toHaveCount(0);
+        await expect(screen.content(page)).toHaveCount(0);
+      }
+      await expectHealthy(page, w);
+    });
+  }
+});
