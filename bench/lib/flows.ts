@@ -1,0 +1,388 @@
+/**
+ * The figures, each measured the same way on the app and on the floor pages. Every wait is
+ * bounded: a figure that does not finish throws, and the run records it as missing.
+ */
+import type { Browser, Page } from 'playwright-core';
+import type { Traffic } from './net';
+import {
+  memoryMetrics,
+  openPhone,
+  probe,
+  SCREEN,
+  Timeout,
+  WAIT_LIMIT_MS,
+  within,
+  type Metrics,
+  type Phone,
+} from './phone';
+import type { ServerSet } from './setup';
+import { blockingTime, percentile } from './stats';
+
+export type Side = 'app' | 'floor';
+
+/** What the runs need to know of the documents the content server sends. */
+export interface Scenario {
+  /** The first carousel picture and every featured block's pictures (programmes and icons). */
+  home: { carousel: string; featured: string[] };
+  /** The programme tile tapped on the home page: its picture, video and poster. */
+  tile: { id: number; cover2: string; sim55: string; cover1: string };
+  /** The channel opened from the menu in the sample set, and how many rows it has. */
+  list: { id: number; title: string; rows: number };
+}
+
+export interface HomeFigures {
+  ready: number;
+  carouselAt: number | null;
+  featuredAt: number | null;
+  fcp: number | null;
+  lcp: number | null;
+  lcpElement: string | null;
+  tbt: number;
+  longTasks: number;
+  longestTask: number;
+  traffic: Traffic;
+}
+
+export interface TapFigures {
+  total: number;
+  /** App: tap to the detail document's arrival. Floor: navigation to the page's arrival. */
+  toDocument: number | null;
+  /** App: detail document to the tap on the play overlay. */
+  toPlayTap: number | null;
+  /** App: play tap to the first frame. Floor: page arrival to the first frame. */
+  toFirstFrame: number | null;
+  playTaps: number;
+  /** Scripts fetched because the page was opened (zero for the floor). */
+  openedScripts: { count: number; kb: number };
+}
+
+export interface ListFigures {
+  tapToRows: number;
+  rowsDrawn: number;
+  reachedEnd: boolean;
+  scrollSeconds: number;
+  longTasks: number;
+  longestTask: number;
+  frameP50: number | null;
+  frameP95: number | null;
+  frameMax: number | null;
+  slowFrames: number;
+  openedScripts: { count: number; kb: number };
+}
+
+export interface MemoryFigures {
+  rounds: number;
+  first: Metrics;
+  last: Metrics;
+  heapGrowthPct: number;
+  nodesGrowthPct: number;
+  listenersGrowthPct: number;
+}
+
+export interface SideRun {
+  home?: HomeFigures;
+  tap?: TapFigures;
+  list?: ListFigures;
+  memory?: MemoryFigures;
+  /** Why a figure is missing from this run. */
+  failures: Record<string, string>;
+}
+
+interface Snapshot {
+  now: number;
+  timeOrigin: number;
+  fcp: number | null;
+  lcp: { time: number; size: number; url: string; tag: string }[];
+  longTasks: { start: number; duration: number }[];
+  touches: { t: number; x: number | null; y: number | null }[];
+  video: {
+    appearedAt: number | null;
+    playAt: number | null;
+    firstFrame: { t: number } | null;
+  } | null;
+}
+
+const snapshot = (page: Page) =>
+  within(page.evaluate('window.__bench.snapshot()') as Promise<Snapshot>, 10_000, 'probe');
+const js = (value: unknown) => JSON.stringify(value);
+const ROW_LABEL = '查看详情';
+const MEMORY_ROUNDS = 20;
+
+/** Scripts requested after `sincePageMs`, as count and kilobytes on the wire. */
+function scriptsSince(phone: Phone, timeOrigin: number, sincePageMs: number) {
+  const all = phone.net.traffic(timeOrigin);
+  const before = phone.net.traffic(timeOrigin, sincePageMs);
+  return {
+    count: all.requests.script - before.requests.script,
+    kb: (all.bytes.script - before.bytes.script) / 1024,
+  };
+}
+
+async function measureHome(phone: Phone, url: string): Promise<HomeFigures> {
+  const { page, net } = phone;
+  await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+  let r: { ready: number; carouselAt: number | null; featuredAt: number | null };
+  try {
+    r = await probe(page, 'homeReady()', 'home ready');
+  } catch (err) {
+    if (err instanceof Timeout) {
+      const missing = (await page.evaluate('window.__bench.missingPictures()').catch(() => [])) as string[];
+      throw new Timeout(`${err.message}; pictures not drawn: ${missing.length ? missing.join(' ') : 'none'}`);
+    }
+    throw err;
+  }
+  const snap = await snapshot(page);
+  const lcp = snap.lcp.at(-1) ?? null;
+  const blocking = blockingTime(snap.longTasks, 0, r.ready);
+  return {
+    ready: r.ready,
+    carouselAt: r.carouselAt,
+    featuredAt: r.featuredAt,
+    fcp: snap.fcp,
+    lcp: lcp ? lcp.time : null,
+    lcpElement: lcp ? `${lcp.tag}${lcp.url ? ` ${new URL(lcp.url).pathname}` : ''}` : null,
+    tbt: blocking.total,
+    longTasks: blocking.count,
+    longestTask: blocking.longest,
+    traffic: net.traffic(snap.timeOrigin, r.ready),
+  };
+}
+
+/** From the home page: tap the tile, tap the play overlay as soon as it is there, first frame. */
+async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigures> {
+  const { page } = phone;
+  const point = (await page.evaluate(`window.__bench.pointOfImage(${js(scenario.tile.cover2)})`)) as {
+    x: number;
+    y: number;
+  } | null;
+  if (!point) throw new Error(`the tile of programme ${scenario.tile.id} is not on screen`);
+  await page.evaluate('window.__bench.watchVideo()');
+  const before = (await snapshot(page)).touches.length;
+  await page.touchscreen.tap(point.x, point.y);
+  const overlay = await probe<{ x: number; y: number }>(page, 'playReady("video-detail")', 'play overlay');
+  let taps = 0;
+  let started = false;
+  while (!started && taps < 3) {
+    await page.touchscreen.tap(overlay.x, overlay.y);
+    taps += 1;
+    started = (await within(page.evaluate('window.__bench.played(2500)'), 10_000, 'play')) as boolean;
+  }
+  if (!started) throw new Error(`playback did not start after ${taps} taps on the play overlay`);
+  const frame = await probe<{ t: number }>(page, 'firstFrame()', 'first video frame');
+  const snap = await snapshot(page);
+  const tapAt = snap.touches[before]?.t;
+  const playAt = snap.touches.at(-1)?.t;
+  if (tapAt === undefined || playAt === undefined) throw new Error('the taps did not reach the page');
+  const docEnd = (await page.evaluate(
+    `window.__bench.resourceEnd(${js(`/data/detail.php?id=${scenario.tile.id}`)}, ${tapAt})`,
+  )) as number | null;
+  return {
+    total: frame.t - tapAt,
+    toDocument: docEnd === null ? null : docEnd - tapAt,
+    toPlayTap: docEnd === null ? null : playAt - docEnd,
+    toFirstFrame: frame.t - playAt,
+    playTaps: taps,
+    openedScripts: scriptsSince(phone, snap.timeOrigin, tapAt),
+  };
+}
+
+/** The plain player page: its own load to its first frame. */
+async function measureFloorTap(phone: Phone, set: ServerSet, scenario: Scenario): Promise<TapFigures> {
+  const { page } = phone;
+  const q = new URLSearchParams({ src: scenario.tile.sim55, poster: scenario.tile.cover1 });
+  await page.goto(`${set.floorUrl}video.html?${q}`, { waitUntil: 'commit', timeout: 30_000 });
+  const frame = await probe<{ t: number }>(page, 'firstFrame()', 'first video frame');
+  const docEnd = (await page.evaluate('window.__bench.navigationEnd()')) as number | null;
+  return {
+    total: frame.t,
+    toDocument: docEnd,
+    toPlayTap: null,
+    toFirstFrame: docEnd === null ? null : frame.t - docEnd,
+    playTaps: 0,
+    openedScripts: { count: 0, kb: 0 },
+  };
+}
+
+/** Figures 1 to 4 in one cold session: the home page, then a tap on a programme. */
+export async function homeAndTap(
+  browser: Browser,
+  side: Side,
+  set: ServerSet,
+  scenario: Scenario,
+  into: SideRun,
+): Promise<void> {
+  const phone = await openPhone(
+    browser,
+    { limitMs: WAIT_LIMIT_MS, home: scenario.home, watchVideoOn: 'video.html' },
+    { network: true, cpu: true },
+  );
+  try {
+    try {
+      into.home = await measureHome(phone, side === 'app' ? set.appUrl : set.floorUrl);
+    } catch (err) {
+      into.failures['home'] = (err as Error).message;
+      if (side === 'app') {
+        into.failures['tap'] = 'not measured: the home page was not ready';
+        return;
+      }
+    }
+    // The viewer taps once the home page has settled, so that the tap's requests do not
+    // share the line with the home page's last pictures.
+    await phone.net.quiet(500, 15_000);
+    try {
+      into.tap =
+        side === 'app'
+          ? await measureAppTap(phone, scenario)
+          : await measureFloorTap(phone, set, scenario);
+    } catch (err) {
+      into.failures['tap'] = (err as Error).message;
+    }
+  } finally {
+    await phone.close();
+  }
+}
+
+/** Figure 5: a menu entry to the first rows, then scrolling to the last of the rows. */
+export async function channelList(
+  browser: Browser,
+  side: Side,
+  mock: ServerSet,
+  scenario: Scenario,
+  into: SideRun,
+): Promise<void> {
+  const phone = await openPhone(browser, { limitMs: WAIT_LIMIT_MS }, { network: true, cpu: true });
+  const { page, cdp } = phone;
+  try {
+    let entry;
+    if (side === 'app') {
+      await page.goto(mock.appUrl, { waitUntil: 'commit', timeout: 30_000 });
+      const menu = page.locator('ion-menu');
+      entry = menu.getByRole('button', { name: scenario.list.title, exact: true });
+      // The closed menu is hidden; its entries exist once the channel list has arrived.
+      await menu
+        .getByRole('button', { name: scenario.list.title, exact: true, includeHidden: true })
+        .waitFor({ state: 'attached', timeout: WAIT_LIMIT_MS });
+      await phone.net.quiet(500, 15_000);
+      await page
+        .locator('page-home')
+        .getByRole('button', { name: '打开频道菜单' })
+        .tap({ timeout: 20_000 });
+    } else {
+      const q = new URLSearchParams({
+        id: String(scenario.list.id),
+        title: scenario.list.title,
+        base: mock.contentUrl,
+      });
+      await page.goto(`${mock.floorUrl}list.html?${q}`, { waitUntil: 'commit', timeout: 30_000 });
+      entry = page.getByRole('button', { name: scenario.list.title, exact: true });
+      await entry.waitFor({ state: 'visible', timeout: WAIT_LIMIT_MS });
+      await phone.net.quiet(500, 15_000);
+    }
+    const before = (await snapshot(page)).touches.length;
+    await entry.tap({ timeout: 20_000 });
+    const shown = await probe<{ at: number }>(page, `rowsShown(${js(ROW_LABEL)})`, 'first rows');
+    const tapped = await snapshot(page);
+    const tapAt = tapped.touches[before]?.t;
+    if (tapAt === undefined) throw new Error('the tap on the menu entry did not reach the page');
+
+    const scrollStart = (await page.evaluate('window.__bench.startFrames()')) as number;
+    const started = Date.now();
+    let still = 0;
+    let last = { count: 0, firstTop: null as number | null, lastOnScreen: false };
+    while (Date.now() - started < WAIT_LIMIT_MS) {
+      await within(
+        cdp.send('Input.synthesizeScrollGesture', {
+          x: Math.round(SCREEN.width / 2),
+          y: SCREEN.height - 60,
+          yDistance: -(SCREEN.height - 160),
+          speed: 2800,
+          gestureSourceType: 'touch',
+        }),
+        15_000,
+        'scroll gesture',
+      );
+      const now = (await page.evaluate(`window.__bench.rows(${js(ROW_LABEL)})`)) as typeof last;
+      if (now.count >= scenario.list.rows && now.lastOnScreen) {
+        last = now;
+        break;
+      }
+      // The list may wait for more rows at its end; give up only when nothing moves at all.
+      still = now.count === last.count && now.firstTop === last.firstTop ? still + 1 : 0;
+      last = now;
+      if (still >= 8) break;
+    }
+    const frames = (await page.evaluate('window.__bench.stopFrames()')) as number[];
+    const end = await snapshot(page);
+    const intervals = frames.slice(1).map((t, i) => t - frames[i]!);
+    const blocking = blockingTime(end.longTasks, scrollStart, end.now);
+    into.list = {
+      tapToRows: shown.at - tapAt,
+      rowsDrawn: last.count,
+      reachedEnd: last.count >= scenario.list.rows && last.lastOnScreen,
+      scrollSeconds: (end.now - scrollStart) / 1000,
+      longTasks: blocking.count,
+      longestTask: blocking.longest,
+      frameP50: percentile(intervals, 50),
+      frameP95: percentile(intervals, 95),
+      frameMax: intervals.length ? Math.max(...intervals) : null,
+      slowFrames: intervals.filter((d) => d > 50).length,
+      openedScripts: scriptsSince(phone, end.timeOrigin, tapAt),
+    };
+  } catch (err) {
+    into.failures['list'] = (err as Error).message;
+  } finally {
+    await phone.close();
+  }
+}
+
+/** Figure 6: 20 rounds of opening the tile's detail page and going back. */
+export async function memory(
+  browser: Browser,
+  side: Side,
+  set: ServerSet,
+  scenario: Scenario,
+  into: SideRun,
+): Promise<void> {
+  // Memory does not depend on the phone's speed; unthrottled, 20 rounds take seconds.
+  const phone = await openPhone(
+    browser,
+    { limitMs: WAIT_LIMIT_MS, home: scenario.home },
+    { network: false, cpu: false },
+  );
+  const { page, cdp } = phone;
+  const scope = side === 'app' ? 'video-detail' : '#detail';
+  try {
+    await page.goto(side === 'app' ? set.appUrl : set.floorUrl, { waitUntil: 'commit', timeout: 30_000 });
+    await probe(page, 'homeReady()', 'home ready');
+    let first: Metrics | undefined;
+    let last: Metrics | undefined;
+    for (let round = 1; round <= MEMORY_ROUNDS; round++) {
+      const seen = (await page.evaluate('window.__bench.countResources("/data/detail.php")')) as number;
+      const point = (await page.evaluate(`window.__bench.pointOfImage(${js(scenario.tile.cover2)})`)) as {
+        x: number;
+        y: number;
+      } | null;
+      if (!point) throw new Error(`round ${round}: the tile is not on screen`);
+      await page.touchscreen.tap(point.x, point.y);
+      await probe(page, `answered("/data/detail.php", ${seen})`, `round ${round}: detail document`);
+      await probe(page, `shown(${js(scope)})`, `round ${round}: detail page`);
+      await page.locator(scope).getByRole('button', { name: '返回' }).tap({ timeout: 20_000 });
+      await probe(page, `gone(${js(scope)})`, `round ${round}: back on the home page`);
+      if (round === 1) first = await memoryMetrics(cdp);
+      if (round === MEMORY_ROUNDS) last = await memoryMetrics(cdp);
+    }
+    const growth = (a: number, b: number) => ((b - a) / a) * 100;
+    into.memory = {
+      rounds: MEMORY_ROUNDS,
+      first: first!,
+      last: last!,
+      heapGrowthPct: growth(first!.heapMB, last!.heapMB),
+      nodesGrowthPct: growth(first!.nodes, last!.nodes),
+      listenersGrowthPct: growth(first!.listeners, last!.listeners),
+    };
+  } catch (err) {
+    into.failures['memory'] = (err as Error).message;
+  } finally {
+    await phone.close();
+  }
+}

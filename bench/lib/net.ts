@@ -1,0 +1,138 @@
+/**
+ * The network as DevTools sees it: every request of one page with its kind and the bytes
+ * it took on the wire (headers and compressed body, `encodedDataLength`).
+ */
+import type { CDPSession } from 'playwright-core';
+
+export type Kind = 'script' | 'style' | 'html' | 'data' | 'pictures' | 'font' | 'media' | 'other';
+export const KINDS: readonly Kind[] = [
+  'script',
+  'style',
+  'html',
+  'data',
+  'pictures',
+  'font',
+  'media',
+  'other',
+];
+
+interface Request {
+  url: string;
+  kind: Kind;
+  /** DevTools monotonic seconds. */
+  start: number;
+  end?: number;
+  failed?: boolean;
+  bytes: number;
+  encoding?: string;
+}
+
+const KIND_OF_TYPE: Record<string, Kind> = {
+  Document: 'html',
+  Stylesheet: 'style',
+  Script: 'script',
+  Image: 'pictures',
+  Font: 'font',
+  Media: 'media',
+  Fetch: 'data',
+  XHR: 'data',
+};
+
+export interface Traffic {
+  bytes: Record<Kind, number>;
+  requests: Record<Kind, number>;
+  /** Content codings seen per kind, e.g. { script: ['br'] }. */
+  encodings: Partial<Record<Kind, string[]>>;
+  /** Requests per address path of the data documents, e.g. { "/data/index.php": 1 }. */
+  dataPaths: Record<string, number>;
+}
+
+export class NetLog {
+  private readonly requests = new Map<string, Request>();
+  /** Epoch milliseconds minus DevTools milliseconds, known from the first request. */
+  private offset: number | null = null;
+  private inFlight = 0;
+  private lastChange = Date.now();
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (!/^https?:/.test(e.request.url) || this.requests.has(e.requestId)) return;
+      if (this.offset === null) this.offset = e.wallTime * 1000 - e.timestamp * 1000;
+      this.requests.set(e.requestId, {
+        url: e.request.url,
+        kind: KIND_OF_TYPE[e.type ?? ''] ?? 'other',
+        start: e.timestamp,
+        bytes: 0,
+      });
+      this.moved(1);
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (!r) return;
+      const headers = e.response.headers ?? {};
+      const coding = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-encoding');
+      r.encoding = coding ? String(coding[1]) : 'identity';
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (!r || r.end !== undefined) return;
+      r.end = e.timestamp;
+      r.bytes = e.encodedDataLength;
+      this.moved(-1);
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (!r || r.end !== undefined) return;
+      r.end = e.timestamp;
+      r.failed = true;
+      this.moved(-1);
+    });
+  }
+
+  private moved(delta: number) {
+    this.inFlight += delta;
+    this.lastChange = Date.now();
+  }
+
+  /** Forgets what was seen, before the next part of a run. */
+  clear() {
+    this.requests.clear();
+    this.inFlight = 0;
+    this.lastChange = Date.now();
+  }
+
+  /**
+   * Traffic of the requests that had finished by `untilPageMs` on the page's clock
+   * (milliseconds since its time origin, itself an epoch time in milliseconds).
+   */
+  traffic(timeOrigin: number, untilPageMs = Infinity): Traffic {
+    const zero = () => Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
+    const out: Traffic = { bytes: zero(), requests: zero(), encodings: {}, dataPaths: {} };
+    for (const r of this.requests.values()) {
+      if (r.end === undefined || r.failed || this.offset === null) continue;
+      const endPage = r.end * 1000 + this.offset - timeOrigin;
+      if (endPage > untilPageMs) continue;
+      out.bytes[r.kind] += r.bytes;
+      out.requests[r.kind] += 1;
+      if (r.encoding) {
+        const seen = (out.encodings[r.kind] ??= []);
+        if (!seen.includes(r.encoding)) seen.push(r.encoding);
+      }
+      if (r.kind === 'data') {
+        const path = new URL(r.url).pathname;
+        out.dataPaths[path] = (out.dataPaths[path] ?? 0) + 1;
+      }
+    }
+    return out;
+  }
+
+  /** Resolves once no request has been in flight for `quietMs`, or after `limitMs`. */
+  async quiet(quietMs: number, limitMs: number): Promise<boolean> {
+    const until = Date.now() + limitMs;
+    while (Date.now() < until) {
+      if (this.inFlight <= 0 && Date.now() - this.lastChange >= quietMs) return true;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  }
+}

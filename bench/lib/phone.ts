@@ -1,0 +1,131 @@
+/** The phone that every figure is measured on, and a cold page set up on it. */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { NetLog } from './net';
+
+/** A mid-range phone's screen. */
+export const SCREEN = { width: 412, height: 823, deviceScaleFactor: 1.75 };
+
+/** DevTools throttling of Lighthouse's mobile preset ("slow 4G"). */
+export const NETWORK = { latencyMs: 562.5, downloadKbps: 1474.56, uploadKbps: 675 };
+export const CPU_SLOWDOWN = 4;
+
+/** Upper bound of every single wait inside a page. */
+export const WAIT_LIMIT_MS = 60_000;
+
+export interface ProbeConfig {
+  limitMs: number;
+  home?: { carousel: string; featured: string[] };
+  /** Path part of the page that starts its player by itself (the floor's player page). */
+  watchVideoOn?: string;
+}
+
+const PROBE = readFileSync(path.join(import.meta.dirname, '..', 'probe.js'), 'utf8');
+
+export function probeScript(config: ProbeConfig): string {
+  return `(${PROBE.trim().replace(/;$/, '')})(${JSON.stringify(config)});`;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  net: NetLog;
+  close(): Promise<void>;
+}
+
+export interface Throttling {
+  network: boolean;
+  cpu: boolean;
+}
+
+/**
+ * A new browser context (nothing cached, no cookies, no open connections) with one page,
+ * the probe installed and the phone's network and processor emulated. The HTTP cache
+ * stays enabled: the page may cache what it loads, as a phone would.
+ */
+export async function openPhone(
+  browser: Browser,
+  config: ProbeConfig,
+  throttling: Throttling,
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: SCREEN.width, height: SCREEN.height },
+    deviceScaleFactor: SCREEN.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript({ content: probeScript(config) });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const net = new NetLog(cdp);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await cdp.send('Network.clearBrowserCache');
+    if (throttling.network) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: NETWORK.latencyMs,
+        downloadThroughput: (NETWORK.downloadKbps * 1024) / 8,
+        uploadThroughput: (NETWORK.uploadKbps * 1024) / 8,
+      });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', {
+      rate: throttling.cpu ? CPU_SLOWDOWN : 1,
+    });
+    await cdp.send('Performance.enable');
+    return { context, page, cdp, net, close: () => context.close().catch(() => undefined) };
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+export class Timeout extends Error {}
+
+/** Waits for `work`, at most `ms`; a wait that runs out becomes a `Timeout` naming `what`. */
+export async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Timeout(`${what}: no result within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A probe call that resolves in the page; `{ timeout: true }` from the probe becomes a `Timeout`. */
+export async function probe<T>(page: Page, expression: string, what: string, ms = WAIT_LIMIT_MS + 5_000): Promise<T> {
+  const value = await within(page.evaluate(`window.__bench.${expression}`), ms, what);
+  if (value && typeof value === 'object' && (value as { timeout?: boolean }).timeout) {
+    throw new Timeout(`${what}: not within ${WAIT_LIMIT_MS / 1000} s`);
+  }
+  return value as T;
+}
+
+export interface Metrics {
+  heapMB: number;
+  nodes: number;
+  listeners: number;
+  documents: number;
+}
+
+/** JS heap and DOM counts after the garbage has been collected twice. */
+export async function memoryMetrics(cdp: CDPSession): Promise<Metrics> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return {
+    heapMB: get('JSHeapUsedSize') / (1024 * 1024),
+    nodes: get('Nodes'),
+    listeners: get('JSEventListeners'),
+    documents: get('Documents'),
+  };
+}

@@ -1,0 +1,118 @@
+/** The rows of the result table, from the raw runs. */
+import type { StartupBundle } from './bundle';
+import type { HomeFigures, ListFigures, MemoryFigures, SideRun, TapFigures } from './flows';
+import { atMostTimesFloor, below, summarise, type Row, type Target } from './stats';
+
+type Pair = { app: SideRun; floor: SideRun };
+type FigureOf = {
+  home: HomeFigures;
+  tap: TapFigures;
+  list: ListFigures;
+  memory: MemoryFigures;
+};
+
+/** No run at all may show the thing: judged on the maximum, not on the median. */
+const none = (what: string): Target => ({
+  text: `0 ${what}`,
+  check: (app) => (!app ? 'no data' : app.max === 0 ? 'met' : 'NOT MET'),
+});
+
+/** Growth within ±limit %, judged on the median. */
+const within = (limit: number): Target => ({
+  text: `within ${limit} %`,
+  check: (app) => (!app ? 'no data' : Math.abs(app.median) <= limit ? 'met' : 'NOT MET'),
+});
+
+export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (Row | string)[] {
+  const row = <F extends keyof FigureOf>(
+    figure: F,
+    label: string,
+    unit: string,
+    digits: number,
+    value: (f: FigureOf[F], side: 'app' | 'floor') => number | null | undefined,
+    target?: Target,
+    sides: ('app' | 'floor')[] = ['app', 'floor'],
+  ): Row => {
+    const side = (s: 'app' | 'floor') => {
+      if (!sides.includes(s)) return { summary: null, missing: 0 };
+      const figures = results.map((r) => r[s][figure] as FigureOf[F] | undefined);
+      return {
+        summary: summarise(figures.map((f) => (f ? value(f, s) : null))),
+        missing: figures.filter((f) => !f).length,
+      };
+    };
+    const app = side('app');
+    const floor = side('floor');
+    return {
+      label,
+      unit,
+      digits,
+      app: app.summary,
+      floor: floor.summary,
+      missing: { app: app.missing, floor: floor.missing },
+      target,
+    };
+  };
+  const kb = (n: number) => n / 1024;
+  const startupDocs = (h: HomeFigures) =>
+    (h.traffic.dataPaths['/data/index.php'] ?? 0) + (h.traffic.dataPaths['/data/cols.php'] ?? 0);
+
+  return [
+    '1. Home page, from navigation start',
+    row('home', 'home ready', 'ms', 0, (h) => h.ready, atMostTimesFloor(1.5)),
+    row('home', '  first carousel picture loaded', 'ms', 0, (h) => h.carouselAt),
+    row('home', '  all featured pictures loaded', 'ms', 0, (h) => h.featuredAt),
+    row('home', 'first contentful paint', 'ms', 0, (h) => h.fcp),
+    row('home', 'largest contentful paint', 'ms', 0, (h) => h.lcp),
+    '2. Before home ready: bytes on the wire (compressed, with headers) and requests',
+    row(
+      'home',
+      'script + style',
+      'KB',
+      1,
+      (h) => kb(h.traffic.bytes.script + h.traffic.bytes.style),
+      below(150, 'KB', true),
+    ),
+    row('home', '  script', 'KB', 1, (h) => kb(h.traffic.bytes.script)),
+    row('home', '  style', 'KB', 1, (h) => kb(h.traffic.bytes.style)),
+    row('home', '  host page', 'KB', 1, (h) => kb(h.traffic.bytes.html)),
+    row('home', '  data documents', 'KB', 1, (h) => kb(h.traffic.bytes.data)),
+    row('home', '  pictures', 'KB', 1, (h) => kb(h.traffic.bytes.pictures)),
+    row('home', '  fonts and other', 'KB', 1, (h) => kb(h.traffic.bytes.font + h.traffic.bytes.other)),
+    row('home', 'requests', '', 0, (h) =>
+      Object.values(h.traffic.requests).reduce((a, b) => a + b, 0),
+    ),
+    row('home', '  script requests', '', 0, (h) => h.traffic.requests.script),
+    row('home', '  picture requests', '', 0, (h) => h.traffic.requests.pictures),
+    row('home', '  start-up document requests', '', 0, startupDocs),
+    '3. Main thread until home ready',
+    row('home', 'total blocking time', 'ms', 0, (h) => h.tbt, below(200, 'ms')),
+    row('home', 'long tasks', '', 0, (h) => h.longTasks),
+    row('home', 'longest task', 'ms', 0, (h) => h.longestTask),
+    '4. Tap on a home tile to the first video frame (floor: the player page loading)',
+    row('tap', 'tap to first frame', 'ms', 0, (t) => t.total, atMostTimesFloor(1.3)),
+    row('tap', '  tap -> detail document (floor: page)', 'ms', 0, (t) => t.toDocument),
+    row('tap', '  detail document -> play tap', 'ms', 0, (t) => t.toPlayTap, undefined, ['app']),
+    row('tap', '  play tap (floor: page) -> first frame', 'ms', 0, (t) => t.toFirstFrame),
+    row('tap', 'scripts fetched on opening', 'KB', 1, (t) => t.openedScripts.kb, undefined, ['app']),
+    '5. Channel list of the sample set: menu entry to rows, then scrolling to the last row',
+    row('list', 'menu tap to first rows', 'ms', 0, (l) => l.tapToRows),
+    row('list', 'long tasks while scrolling', '', 0, (l) => l.longTasks, none('tasks')),
+    row('list', 'longest task while scrolling', 'ms', 0, (l) => l.longestTask),
+    row('list', 'frame interval, median', 'ms', 1, (l) => l.frameP50),
+    row('list', 'frame interval, 95th percentile', 'ms', 1, (l) => l.frameP95),
+    row('list', 'frame interval, longest', 'ms', 0, (l) => l.frameMax),
+    row('list', 'frames over 50 ms', '', 0, (l) => l.slowFrames),
+    row('list', 'rows drawn at the end', '', 0, (l) => l.rowsDrawn),
+    row('list', 'scrolling time', 's', 1, (l) => l.scrollSeconds),
+    row('list', 'scripts fetched on opening', 'KB', 1, (l) => l.openedScripts.kb, undefined, ['app']),
+    '6. Memory: 20 rounds of opening and leaving a detail page (unthrottled)',
+    row('memory', 'JS heap after round 1', 'MB', 2, (m) => m.first.heapMB),
+    row('memory', 'JS heap after round 20', 'MB', 2, (m) => m.last.heapMB),
+    row('memory', 'JS heap growth', '%', 1, (m) => m.heapGrowthPct, within(10)),
+    row('memory', 'DOM nodes after round 1', '', 0, (m) => m.first.nodes),
+    row('memory', 'DOM nodes after round 20', '', 0, (m) => m.last.nodes),
+    row('memory', 'DOM nodes growth', '%', 1, (m) => m.nodesGrowthPct, within(10)),
+    row('memory', 'event listeners growth', '%', 1, (m) => m.listenersGrowthPct),
+  ];
+}

@@ -1,0 +1,213 @@
+/** What a run needs before the browser starts: Chromium, an up-to-date build, the servers. */
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, promises as fs, realpathSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const WWW = path.join(ROOT, 'www');
+export const FLOOR = path.join(ROOT, 'bench', 'floor');
+
+/** A failure that the harness reports as one clear line, without a stack. */
+export class SetupError extends Error {}
+
+/** Debian's Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const given = process.env['CHROMIUM_PATH'];
+  if (given) {
+    if (!existsSync(given)) throw new SetupError(`CHROMIUM_PATH=${given}: no such file`);
+    return given;
+  }
+  try {
+    const found = execFileSync('/bin/sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+    if (found) return found.split('\n')[0]!;
+  } catch {
+    /* not on the PATH */
+  }
+  throw new SetupError(
+    'Chromium not found: install Debian\'s package (sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH',
+  );
+}
+
+/** Newest modification time under `dir` (files only), skipping nothing but dot folders. */
+async function newest(dir: string): Promise<number> {
+  let latest = 0;
+  for (const item of await fs.readdir(dir, { withFileTypes: true })) {
+    if (item.name.startsWith('.')) continue;
+    const file = path.join(dir, item.name);
+    if (item.isDirectory()) latest = Math.max(latest, await newest(file));
+    else if (item.isFile()) latest = Math.max(latest, (await fs.stat(file)).mtimeMs);
+  }
+  return latest;
+}
+
+const BUILD_INPUTS = ['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+
+/** Why www/ must be built again, or null when it is a production build newer than its sources. */
+export async function staleReason(): Promise<string | null> {
+  const index = path.join(WWW, 'index.html');
+  if (!existsSync(index)) return 'www/index.html is missing';
+  const html = await fs.readFile(index, 'utf8');
+  // Production builds name their bundle with a content hash; a development build does not.
+  if (!/\bmain-[A-Z0-9]{8,}\.js\b/.test(html)) return 'www/ is not a production build';
+  const built = statSync(index).mtimeMs;
+  let sources = await newest(path.join(ROOT, 'src'));
+  for (const f of BUILD_INPUTS) {
+    const file = path.join(ROOT, f);
+    if (existsSync(file)) sources = Math.max(sources, statSync(file).mtimeMs);
+  }
+  return sources > built ? 'sources changed since the last build' : null;
+}
+
+/** Runs `npx ng build` (production) unless www/ is up to date; bounded in time. */
+export async function ensureBuild(log: (line: string) => void, force = false): Promise<void> {
+  const reason = force ? 'asked to rebuild' : await staleReason();
+  if (!reason) {
+    log('www/ is up to date');
+    return;
+  }
+  log(`building the app (${reason}): npx ng build`);
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['ng', 'build'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const timer = setTimeout(() => child.kill('SIGTERM'), 5 * 60_000);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(new SetupError(`npx ng build could not start: ${err.message}`));
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else
+        reject(
+          new SetupError(
+            `npx ng build failed (${signal ? `stopped by ${signal}` : `exit ${code}`}):\n${output}`,
+          ),
+        );
+    });
+  });
+  if (!existsSync(path.join(WWW, 'index.html'))) {
+    throw new SetupError('npx ng build finished but www/index.html is missing');
+  }
+}
+
+export interface ServerSet {
+  contentUrl: string;
+  mediaUrl: string;
+  appUrl: string;
+  floorUrl: string;
+  close(): Promise<void>;
+}
+
+type ServerModule = typeof import('../../server/index');
+type AppHostModule = typeof import('../../server/app-server');
+type HttpUtilModule = typeof import('../../server/http-util');
+
+async function loadServerCode(): Promise<[ServerModule, AppHostModule, HttpUtilModule]> {
+  try {
+    return await Promise.all([
+      import('../../server/index'),
+      import('../../server/app-server'),
+      import('../../server/http-util'),
+    ]);
+  } catch (err) {
+    throw new SetupError(
+      `the servers in server/ cannot be loaded (${(err as Error).message}); they provide startServers() in server/index.ts`,
+    );
+  }
+}
+
+/**
+ * Content server, media host and our static app host for www/ on loopback (any free
+ * ports), plus a second static app host with the same settings for the floor pages.
+ */
+export async function startServerSet(
+  kind: 'catalogue' | 'mock',
+  log: (line: string) => void,
+): Promise<ServerSet> {
+  const [{ startServers }, { createAppServer }, { listen, localUrl, closeServer }] =
+    await loadServerCode();
+  let servers;
+  try {
+    servers = await startServers({
+      host: '127.0.0.1',
+      contentPort: 0,
+      mediaPort: 0,
+      appPort: 0,
+      appDir: WWW,
+      mock: kind === 'mock',
+      log,
+    });
+  } catch (err) {
+    throw new SetupError(`the ${kind} servers did not start: ${(err as Error).message}`);
+  }
+  if (!servers.appUrl) {
+    await servers.close();
+    throw new SetupError(`the ${kind} servers started without the app host`);
+  }
+  for (const w of servers.warnings) log(`${kind} servers: ${w}`);
+  const floorHost: Server & { warmUp(): Promise<void> } = createAppServer({
+    root: realpathSync(FLOOR),
+    contentServer: servers.publicContentUrl,
+    log,
+  });
+  let floorUrl: string;
+  try {
+    floorUrl = localUrl('127.0.0.1', await listen(floorHost, '127.0.0.1', 0, 'floor host'));
+    await floorHost.warmUp();
+  } catch (err) {
+    await servers.close();
+    throw new SetupError(`the floor host did not start: ${(err as Error).message}`);
+  }
+  return {
+    contentUrl: servers.contentUrl,
+    mediaUrl: servers.mediaUrl,
+    appUrl: servers.appUrl.replace(/\/?$/, '/'),
+    floorUrl: `${floorUrl}/`,
+    close: async () => {
+      await Promise.all([servers.close(), closeServer(floorHost)]);
+    },
+  };
+}
+
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+async function filesUnder(dir: string, rel = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const item of await fs.readdir(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${item.name}` : item.name;
+    if (item.isDirectory()) out.push(...(await filesUnder(dir, r)));
+    else if (item.isFile() && !item.name.startsWith('.')) out.push(r);
+  }
+  return out;
+}
+
+/**
+ * Asks each host once for every script, style sheet and page in both codings, so that the
+ * hosts' compressed copies exist before the first measured load.
+ */
+export async function warmUp(set: ServerSet): Promise<void> {
+  const jobs: Promise<unknown>[] = [];
+  for (const [base, dir] of [
+    [set.appUrl, WWW],
+    [set.floorUrl, FLOOR],
+  ] as const) {
+    for (const file of await filesUnder(dir)) {
+      if (!/\.(js|css|html|json)$/.test(file)) continue;
+      for (const coding of ['br', 'gzip']) {
+        jobs.push(
+          fetch(base + file, { headers: { 'accept-encoding': coding } })
+            .then((r) => r.arrayBuffer())
+            .catch(() => undefined),
+        );
+      }
+    }
+  }
+  await Promise.all(jobs);
+}

@@ -1,0 +1,269 @@
+/**
+ * `npm run bench`: Lumeto's start-up and interaction figures on a throttled phone, each
+ * beside the floor (plain pages that load and draw the same content) measured in the same
+ * run. Prints a table and writes bench/results/latest.json.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser } from 'playwright-core';
+import { startupBundle } from './lib/bundle';
+import { channelList, homeAndTap, memory, type Scenario, type Side, type SideRun } from './lib/flows';
+import { KINDS } from './lib/net';
+import { CPU_SLOWDOWN, NETWORK, SCREEN } from './lib/phone';
+import { summaryRows } from './lib/report';
+import {
+  ensureBuild,
+  findChromium,
+  ROOT,
+  SetupError,
+  startServerSet,
+  warmUp,
+  WWW,
+  type ServerSet,
+} from './lib/setup';
+import { formatTable } from './lib/stats';
+
+const FIGURES = ['home', 'list', 'memory'] as const;
+type Figure = (typeof FIGURES)[number];
+
+const USAGE = `Usage: npm run bench -- [options]
+
+  --runs N          runs of the app and of the floor, interleaved (default 5)
+  --only LIST       figures to measure, of: home (with the tap to the first frame), list, memory
+  --no-build        use www/ as it is, without building
+  --rebuild         build www/ even when it looks up to date
+  --out FILE        where to write the JSON (default bench/results/latest.json)
+  --limit-minutes M stop the whole run after M minutes (default 20)
+  --help            show this text`;
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+async function getJson<T>(url: string): Promise<T> {
+  const res = await fetch(url);
+  if (!res.ok) throw new SetupError(`${url}: status ${res.status}`);
+  return (await res.json()) as T;
+}
+
+interface Doc {
+  id: number;
+  title?: string;
+  cover1?: string;
+  cover2?: string;
+  hot_cover?: string;
+  col_icon?: string;
+  playUrls?: { sim55?: string };
+}
+
+/** Learns from the content servers which pictures, tile, video and channel the runs use. */
+async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenario> {
+  const home = await getJson<{ sliders: Doc[]; choices: { id: number; conts: Doc[] }[] }>(
+    `${catalogue.contentUrl}/data/index.php`,
+  );
+  const cols = await getJson<Doc[]>(`${catalogue.contentUrl}/data/cols.php`);
+  const carousel = home.sliders[0]?.hot_cover;
+  const tile = home.choices[0]?.conts[0];
+  if (!carousel || !tile?.cover2) {
+    throw new SetupError('the home document has no carousel picture or no featured programme');
+  }
+  const featured = new Set<string>();
+  for (const choice of home.choices) {
+    const icon = cols.find((c) => Number(c.id) === Number(choice.id))?.col_icon;
+    if (icon) featured.add(icon);
+    for (const v of choice.conts) if (v.cover2) featured.add(v.cover2);
+  }
+  const detail = await getJson<Doc>(`${catalogue.contentUrl}/data/detail.php?id=${tile.id}`);
+  const mockCols = await getJson<Doc[]>(`${mock.contentUrl}/data/cols.php`);
+  const channel = mockCols[0];
+  if (!channel) throw new SetupError('the sample channel list is empty');
+  const rows = await getJson<Doc[]>(`${mock.contentUrl}/data/list.php?id=${channel.id}`);
+  return {
+    home: { carousel, featured: [...featured] },
+    tile: {
+      id: tile.id,
+      cover2: tile.cover2,
+      sim55: detail.playUrls?.sim55 ?? '',
+      cover1: detail.cover1 ?? '',
+    },
+    list: { id: channel.id, title: channel.title ?? '', rows: rows.length },
+  };
+}
+
+function gitCommit(): string | null {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '5' },
+      only: { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      rebuild: { type: 'boolean', default: false },
+      out: { type: 'string', default: path.join(ROOT, 'bench', 'results', 'latest.json') },
+      'limit-minutes': { type: 'string', default: '20' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new SetupError(`--runs: not a count from 1 to 50: ${values.runs}`);
+  const only = (values.only?.split(',').map((s) => s.trim()).filter(Boolean) ?? [...FIGURES]) as Figure[];
+  const unknown = only.filter((f) => !FIGURES.includes(f));
+  if (unknown.length) throw new SetupError(`--only: unknown figure ${unknown.join(', ')} (known: ${FIGURES.join(', ')})`);
+  const limitMinutes = Number(values['limit-minutes']);
+  if (!(limitMinutes > 0)) throw new SetupError(`--limit-minutes: not a positive number: ${values['limit-minutes']}`);
+
+  const started = Date.now();
+  const chromiumPath = findChromium();
+  if (values['no-build']) {
+    const { staleReason } = await import('./lib/setup');
+    const reason = await staleReason();
+    if (reason === 'www/index.html is missing') throw new SetupError('--no-build: www/index.html is missing; build with npx ng build');
+    if (reason) log(`note: ${reason}; measuring www/ as it is (--no-build)`);
+  } else {
+    await ensureBuild(log, values.rebuild);
+  }
+  const bundle = startupBundle(WWW);
+
+  const serverLog: string[] = [];
+  const keep = (line: string) => void serverLog.push(line);
+  const sets: ServerSet[] = [];
+  let browser: Browser | undefined;
+  const closeAll = async () => {
+    await browser?.close().catch(() => undefined);
+    await Promise.all(sets.map((s) => s.close().catch(() => undefined)));
+  };
+  // Whatever happens, the harness stops: a run that hangs past the limit is ended here.
+  const watchdog = setTimeout(() => {
+    log(`\nbench: stopped after ${limitMinutes} minutes (--limit-minutes); partial results are not written`);
+    void closeAll().finally(() => process.exit(2));
+  }, limitMinutes * 60_000);
+  watchdog.unref();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      log(`\nbench: ${signal}, stopping`);
+      void closeAll().finally(() => process.exit(130));
+    });
+  }
+
+  try {
+    const catalogue = await startServerSet('catalogue', keep);
+    sets.push(catalogue);
+    const mock = await startServerSet('mock', keep);
+    sets.push(mock);
+    await Promise.all(sets.map(warmUp));
+    const scenario = await scenarioOf(catalogue, mock);
+
+    try {
+      browser = await chromium.launch({
+        executablePath: chromiumPath,
+        headless: true,
+        timeout: 30_000,
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          // The floor's player page starts by itself; the app's player starts on a tap.
+          '--autoplay-policy=no-user-gesture-required',
+        ],
+      });
+    } catch (err) {
+      throw new SetupError(`Chromium at ${chromiumPath} did not start: ${(err as Error).message.split('\n')[0]}`);
+    }
+    log(
+      `bench: ${runs} runs of app and floor, Chromium ${browser.version()}, ` +
+        `${SCREEN.width}x${SCREEN.height}@${SCREEN.deviceScaleFactor}, CPU ${CPU_SLOWDOWN}x, ` +
+        `${NETWORK.latencyMs} ms / ${NETWORK.downloadKbps} kbit/s down / ${NETWORK.uploadKbps} kbit/s up`,
+    );
+
+    const results: { app: SideRun; floor: SideRun }[] = [];
+    for (let run = 1; run <= runs; run++) {
+      const pair = { app: { failures: {} } as SideRun, floor: { failures: {} } as SideRun };
+      for (const side of ['app', 'floor'] as Side[]) {
+        const t0 = Date.now();
+        const into = pair[side];
+        if (only.includes('home')) await homeAndTap(browser, side, catalogue, scenario, into);
+        if (only.includes('list')) await channelList(browser, side, mock, scenario, into);
+        if (only.includes('memory')) await memory(browser, side, catalogue, scenario, into);
+        const failed = Object.entries(into.failures).map(([k, v]) => `\n    ${k}: ${v}`).join('');
+        log(
+          `run ${run}/${runs} ${side.padEnd(5)} ${((Date.now() - t0) / 1000).toFixed(1)} s` +
+            (into.home ? `  home ready ${into.home.ready.toFixed(0)} ms` : '') +
+            (into.tap ? `  tap to frame ${into.tap.total.toFixed(0)} ms` : '') +
+            failed,
+        );
+      }
+      results.push(pair);
+    }
+
+    const rows = summaryRows(results, bundle);
+    const table = formatTable(rows);
+    console.log(`\n${table}\n`);
+    console.log(
+      `start-up files in www/ (brotli, static): script ${bundle.scriptBrotliKb.toFixed(1)} KB, ` +
+        `style ${bundle.styleBrotliKb.toFixed(1)} KB in ${bundle.files.length} files; ` +
+        `lazy pages in the start-up files: ${bundle.eagerPages.length ? bundle.eagerPages.join(', ') : 'none'}`,
+    );
+    const report = {
+      date: new Date().toISOString(),
+      commit: gitCommit(),
+      chromium: browser.version(),
+      node: process.version,
+      seconds: Math.round((Date.now() - started) / 1000),
+      profile: {
+        screen: SCREEN,
+        cpuSlowdown: CPU_SLOWDOWN,
+        network: NETWORK,
+        cache: 'cold, enabled',
+        memoryFigure: 'unthrottled',
+      },
+      runs,
+      kinds: KINDS,
+      startupBundle: bundle,
+      scenario,
+      summary: rows
+        .filter((r) => typeof r !== 'string')
+        .map((r) => ({
+          figure: r.label,
+          unit: r.unit,
+          app: r.app,
+          floor: r.floor,
+          ratio: r.app && r.floor && r.floor.median ? r.app.median / r.floor.median : null,
+          missing: r.missing,
+          target: r.target?.text ?? null,
+          verdict: r.target ? r.target.check(r.app, r.floor) : null,
+        })),
+      table,
+      results,
+    };
+    mkdirSync(path.dirname(values.out), { recursive: true });
+    writeFileSync(values.out, `${JSON.stringify(report, null, 2)}\n`);
+    log(`bench: wrote ${path.relative(process.cwd(), values.out)} in ${report.seconds} s`);
+    const missing = results.some((r) => Object.keys(r.app.failures).length || Object.keys(r.floor.failures).length);
+    return missing ? 1 : 0;
+  } catch (err) {
+    if (serverLog.length) log(`server log (last lines):\n  ${serverLog.slice(-10).join('\n  ')}`);
+    throw err;
+  } finally {
+    clearTimeout(watchdog);
+    await closeAll();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    if (err instanceof SetupError) log(`bench: ${err.message}`);
+    else log(`bench: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.exit(2);
+  },
+);
