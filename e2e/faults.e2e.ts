@@ -24,7 +24,7 @@ const list = sample<Video[]>('list');
 /** A screen and the one document it waits for. */
 interface Screen {
   doc: DocName;
-  /** Opens the screen from a fresh start of the app. */
+  /** Opens the screen from the home page of a running app. */
   open(page: Page): Promise<void>;
   /** What shows once the document has arrived. */
   content(page: Page): Locator;
@@ -35,25 +35,19 @@ interface Screen {
 const SCREENS: Record<string, Screen> = {
   'home page (start-up load)': {
     doc: 'home',
-    open: async (page) => {
-      await page.goto(APP.appUrl);
-    },
+    open: async () => undefined,
     content: (page) => page.locator('page-home choice').first(),
     area: (page) => page.locator('page-home'),
   },
   'channel menu (start-up load)': {
     doc: 'cols',
-    open: async (page) => {
-      await page.goto(APP.appUrl);
-      await openMenu(page);
-    },
+    open: (page) => openMenu(page),
     content: (page) => page.locator('ion-menu .entry img').first(),
     area: (page) => page.locator('ion-menu'),
   },
   'detail page': {
     doc: 'detail',
     open: async (page) => {
-      await page.goto(APP.appUrl);
       await page.locator('choice .cell').first().click();
       await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
     },
@@ -63,7 +57,6 @@ const SCREENS: Record<string, Screen> = {
   'channel page': {
     doc: 'list',
     open: async (page) => {
-      await page.goto(APP.appUrl);
       await page.locator('choice .more').first().click();
       await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
     },
@@ -71,6 +64,23 @@ const SCREENS: Record<string, Screen> = {
     area: (page) => topPage(page),
   },
 };
+
+const ON_DEMAND = Object.values(SCREENS).filter((s) => s.doc !== 'home' && s.doc !== 'cols');
+
+/** Starts the app and opens the screen. */
+async function start(page: Page, screen: Screen): Promise<void> {
+  await page.goto(APP.appUrl);
+  await screen.open(page);
+}
+
+/** Pops back to the home page. */
+async function backToHome(page: Page): Promise<void> {
+  const pages = page.locator('ion-nav > .ion-page');
+  for (let count = await pages.count(); count > 1; count--) {
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(pages).toHaveCount(count - 1);
+  }
+}
 
 const failureText = (screen: Screen, page: Page) =>
   screen.area(page).getByText('加载失败', { exact: true });
@@ -114,7 +124,7 @@ for (const [screenName, screen] of Object.entries(SCREENS)) {
       test(`${faultName}: 加载失败, and 重试 loads it`, async ({ page }) => {
         const w = await watch(page);
         const control = await injectFault(page, screen.doc, fault, { times: 1 });
-        await screen.open(page);
+        await start(page, screen);
         await expectFailure(screen, page);
         expect(control.hits()).toBe(2);
         await expectHealthy(page, w);
@@ -124,7 +134,7 @@ for (const [screenName, screen] of Object.entries(SCREENS)) {
     test('a slow reply: the screen fills when it comes', async ({ page }) => {
       const w = await watch(page);
       const control = await injectFault(page, screen.doc, 'hold');
-      await screen.open(page);
+      await start(page, screen);
       await expect.poll(() => control.hits()).toBe(1);
       await expect(failureText(screen, page)).toHaveCount(0);
       await control.release();
@@ -142,7 +152,7 @@ test.describe('documents of the wrong shape', () => {
     }) => {
       const w = await watch(page);
       await injectFault(page, doc, { body }, { times: 1 });
-      await screen.open(page);
+      await start(page, screen);
       if (outcome === 'fails') {
         await expectFailure(screen, page);
       } else {
@@ -153,4 +163,68 @@ test.describe('documents of the wrong shape', () => {
       await expectHealthy(page, w);
     });
   }
+});
+
+test.describe('a server that never answers', () => {
+  for (const [screenName, screen] of Object.entries(SCREENS)) {
+    test(`${screenName}: after the 20 s limit, 加载失败, and 重试 loads it`, async ({ page }) => {
+      const w = await watch(page);
+      await page.clock.install();
+      const control = await injectFault(page, screen.doc, 'hold');
+      await start(page, screen);
+      await expect.poll(() => control.hits()).toBe(1);
+      await page.clock.fastForward(19_000);
+      await expect(failureText(screen, page)).toHaveCount(0);
+      await page.clock.fastForward(1_500);
+      await control.release();
+      await expectFailure(screen, page);
+      await expectHealthy(page, w);
+    });
+  }
+});
+
+test.describe('the network drops and comes back', () => {
+  test('both start-up loads: 加载失败 on the home page and in the menu, 重试 fails again while offline and fills each screen once back', async ({
+    page,
+    context,
+  }) => {
+    const w = await watch(page);
+    // The app's own files are in the phone; only the content server is out of reach.
+    await injectFault(page, 'home', 'internetdisconnected', { times: 1 });
+    await injectFault(page, 'cols', 'internetdisconnected', { times: 1 });
+    await page.goto(APP.appUrl);
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    const homeScreen = SCREENS['home page (start-up load)']!;
+    const menuScreen = SCREENS['channel menu (start-up load)']!;
+    await expect(failureText(homeScreen, page)).toBeVisible();
+    await homeScreen.area(page).getByRole('button', { name: '重试' }).click();
+    await expect(failureText(homeScreen, page)).toBeVisible();
+    await menuScreen.open(page);
+    await expect(failureText(menuScreen, page)).toBeVisible();
+    await context.setOffline(false);
+    await expectFailure(menuScreen, page);
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+    await expectFailure(homeScreen, page);
+    await expectHealthy(page, w);
+  });
+
+  test('every page opened without a network says 加载失败, and 重试 loads it once back', async ({
+    page,
+    context,
+  }) => {
+    const w = await watch(page);
+    await page.goto(APP.appUrl);
+    // The app's own code has all arrived, as it is in the phone's shell.
+    await page.waitForLoadState('networkidle');
+    for (const screen of ON_DEMAND) {
+      await context.setOffline(true);
+      await screen.open(page);
+      await expect(failureText(screen, page)).toBeVisible();
+      await context.setOffline(false);
+      await expectFailure(screen, page);
+      await backToHome(page);
+    }
+    await expectHealthy(page, w);
+  });
 });

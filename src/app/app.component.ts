@@ -36,6 +36,8 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navStack.attach(this.nav());
+    // Once the first screen is up, so that its own requests go first.
+    setTimeout(() => this.navStack.preloadPages(), 0);
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();
   }

@@ -72,6 +72,16 @@ export class NavStack {
     return this.move((nav) => nav.popToRoot());
   }
 
+  /**
+   * Fetches every page's code ahead of its first opening, so that a page still opens
+   * after the network has gone. A page that fails here is fetched again when opened.
+   */
+  preloadPages(): void {
+    for (const load of Object.values(PAGES)) {
+      load().catch(() => undefined);
+    }
+  }
+
   private async move(step: (nav: IonNav) => Promise<unknown>): Promise<boolean> {
     if (!this.nav || this.moving) {
       return false;
@@ -80,6 +90,10 @@ export class NavStack {
     try {
       await step(this.nav);
       return true;
+    } catch (error) {
+      // A page whose code cannot be fetched (no network yet) stays closed; the next tap tries again.
+      console.warn('Page could not be opened', error);
+      return false;
     } finally {
       this.moving = false;
     }
