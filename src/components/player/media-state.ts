@@ -50,8 +50,10 @@ export class MediaState {
   readonly ended = this.state.ended.asReadonly();
   readonly currentTime = this.state.currentTime.asReadonly();
   readonly duration = this.state.duration.asReadonly();
-  /** The media could not be fetched or decoded. */
-  readonly failed = this.state.failed.asReadonly();
+  /** Set by the player when it is known that there is no video to play. */
+  readonly unavailable = signal(false);
+  /** There is nothing to play: no video, or one that could not be fetched or decoded. */
+  readonly failed = computed(() => this.unavailable() || this.state.failed());
   readonly live = computed(() => this.state.duration() === Infinity);
   /** The share of the programme already loaded around the current position, 0 to 1. */
   readonly bufferedShare = computed(() => share(this.state.bufferedEnd(), this.state.duration()));
@@ -59,7 +61,7 @@ export class MediaState {
   readonly buffering = computed(
     () =>
       !this.state.paused() &&
-      !this.state.failed() &&
+      !this.failed() &&
       this.state.readyState() < HTMLMediaElement.HAVE_FUTURE_DATA,
   );
 
@@ -101,7 +103,7 @@ export class MediaState {
   /** Whether there is an address to play, and it has not failed. */
   playable(): boolean {
     const media = this.media;
-    if (!media || this.state.failed()) {
+    if (!media || this.failed()) {
       return false;
     }
     return media.currentSrc !== '' || media.querySelector('source[src]') !== null;

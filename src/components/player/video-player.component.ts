@@ -3,7 +3,6 @@ import {
   afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
-  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   effect,
   ElementRef,
@@ -50,9 +49,9 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly playStarted = output<void>();
 
   private readonly mediaRef = viewChild.required<ElementRef<HTMLVideoElement>>('media');
-  protected readonly unplayable = computed(() => this.unavailable() || this.state.failed());
 
   constructor(protected readonly state: MediaState) {
+    effect(() => this.state.unavailable.set(this.unavailable()));
     let wasPaused = true;
     effect(() => {
       const paused = this.state.paused();
