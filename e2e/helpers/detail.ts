@@ -1,0 +1,132 @@
+import { APIRequestContext, expect, Locator, Page } from '@playwright/test';
+import type { HomeData, Video } from '../../src/data/records';
+import { topPage } from './app';
+import { SERVERS } from './servers';
+
+const server = SERVERS.catalogue;
+
+/** What a test reads of a player's media element. */
+export interface MediaSnapshot {
+  paused: boolean;
+  ended: boolean;
+  currentTime: number;
+  duration: number;
+  currentSrc: string;
+  networkState: number;
+  volume: number;
+  muted: boolean;
+}
+
+/** The catalogue's home document and the detail of a featured programme, as the server sends them. */
+export async function featured(
+  request: APIRequestContext,
+  cell = 0,
+): Promise<{ home: HomeData; video: Video }> {
+  const home = (await (
+    await request.get(`${server.contentUrl}/data/index.php`)
+  ).json()) as HomeData;
+  const id = home.choices[0]!.conts[cell]!.id;
+  const reply = await request.get(`${server.contentUrl}/data/detail.php?id=${id}`);
+  return { home, video: (await reply.json()) as Video };
+}
+
+/** The detail pages on the navigation stack, lowest first (each is its own `.ion-page`). */
+export function detailPages(page: Page): Locator {
+  return page.locator('ion-nav > video-detail');
+}
+
+/** Opens the app and taps a cell of the first featured block; resolves with the detail page. */
+export async function openFromHome(page: Page, cell = 0): Promise<Locator> {
+  await page.goto(server.appUrl);
+  await page.locator('choice').first().locator('.cell').nth(cell).tap();
+  const detail = detailPages(page).first();
+  await expect(detail).toBeVisible();
+  await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  return detail;
+}
+
+/** Hands the page every detail reply changed by `change` (the request still reaches the server). */
+export async function rewriteDetail(page: Page, change: (video: Video) => unknown): Promise<void> {
+  await page.route('**/data/detail.php*', async (route) => {
+    const response = await route.fetch();
+    const video = (await response.json()) as Video;
+    await route.fulfill({ response, json: change(video) });
+  });
+}
+
+export function player(detail: Locator) {
+  return {
+    video: detail.locator('video'),
+    overlay: detail.locator('player-overlay'),
+    playSymbol: detail.locator('player-overlay svg'),
+    progress: detail.getByRole('slider', { name: '播放进度' }),
+    current: detail.getByRole('timer', { name: '当前时间' }),
+    total: detail.getByRole('timer', { name: '总时长' }),
+    filler: detail.locator('media-control-bar .filler'),
+    controlBar: detail.locator('media-control-bar'),
+    playButton: detail.locator('media-play-button'),
+    mute: detail.locator('media-mute-button'),
+    volume: detail.locator('media-volume-range'),
+    fullscreen: detail.locator('media-fullscreen-button'),
+    message: detail.getByText('视频无法播放'),
+    spinner: detail.locator('ion-spinner'),
+  };
+}
+
+export function media(detail: Locator): Promise<MediaSnapshot> {
+  return detail.locator('video').evaluate((v: HTMLVideoElement) => ({
+    paused: v.paused,
+    ended: v.ended,
+    currentTime: v.currentTime,
+    duration: v.duration,
+    currentSrc: v.currentSrc,
+    networkState: v.networkState,
+    volume: v.volume,
+    muted: v.muted,
+  }));
+}
+
+/** Waits until the player knows the video's length (its metadata has arrived). */
+export async function metadataLoaded(detail: Locator): Promise<number> {
+  await expect.poll(async () => (await media(detail)).duration).toBeGreaterThan(0);
+  return (await media(detail)).duration;
+}
+
+/** A point at `share` (0 to 1) across an element, `fromBottom` pixels above its lower edge. */
+export async function pointIn(target: Locator, share: number, fromBottom?: number) {
+  const box = (await target.boundingBox())!;
+  return {
+    x: box.x + box.width * share,
+    y: fromBottom === undefined ? box.y + box.height / 2 : box.y + box.height - fromBottom,
+  };
+}
+
+export async function tapAt(page: Page, point: { x: number; y: number }): Promise<void> {
+  await page.touchscreen.tap(point.x, point.y);
+}
+
+/** A one-finger drag from `from` to `to`, in steps, as the touch screen reports it. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', from.x, from.y);
+  for (let i = 1; i <= steps; i++) {
+    await touch(
+      'touchMove',
+      from.x + ((to.x - from.x) * i) / steps,
+      from.y + ((to.y - from.y) * i) / steps,
+    );
+  }
+  await touch('touchEnd', to.x, to.y);
+  await cdp.detach();
+}
