@@ -10,6 +10,7 @@ import { MenuComponent } from '../components/menu/menu.component';
 import { VideoService } from '../data/video.service';
 import { HomePage } from '../pages/home/home.page';
 import { registerIcons } from './icons';
+import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
 import { ShellService } from './shell.service';
 
@@ -32,6 +33,7 @@ export class AppComponent implements AfterViewInit {
     private readonly shell: ShellService,
   ) {
     registerIcons();
+    watchPictureFailures();
   }
 
   ngAfterViewInit(): void {

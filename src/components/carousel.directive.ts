@@ -1,36 +1,142 @@
-import { AfterViewInit, Directive, ElementRef, OnDestroy } from '@angular/core';
+import { AfterViewInit, Directive, ElementRef, NgZone, OnDestroy } from '@angular/core';
 import { register } from 'swiper/element';
-import { Autoplay } from 'swiper/modules';
+import { A11y, Autoplay } from 'swiper/modules';
 import type { SwiperContainer } from 'swiper/element';
 
 register();
 
+/** Transition duration of a slide change, unless the system asks for reduced motion. */
+const SPEED = 600;
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
 /** The hot-programme carousel's settings. */
 export const CAROUSEL_SETTINGS = {
-  modules: [Autoplay],
+  modules: [Autoplay, A11y],
   autoplay: { delay: 3000, disableOnInteraction: false },
   loop: true,
-  speed: 600,
+  speed: SPEED,
   pagination: false,
+  // Screen readers hear "热门节目, 轮播" and, per slide, "1 / 3, 幻灯片" before the programme's name.
+  a11y: {
+    containerMessage: '热门节目',
+    containerRoleDescriptionMessage: '轮播',
+    itemRoleDescriptionMessage: '幻灯片',
+    slideLabelMessage: '{{index}} / {{slidesLength}}',
+    prevSlideMessage: '上一张',
+    nextSlideMessage: '下一张',
+    firstSlideMessage: '这是第一张',
+    lastSlideMessage: '这是最后一张',
+  },
   injectStyles: [':host { height: 100%; } .swiper { height: 100%; }'],
 };
 
+/** Why the automatic advance is held: a finger or pen on it, keyboard focus in it, a mouse over it. */
+type Hold = 'touch' | 'focus' | 'hover';
+
 /**
  * Starts a `swiper-container` once its slides are in place, with the carousel
- * settings: a new slide every 3 s, looping both ways, 600 ms transitions.
+ * settings: a new slide every 3 s, looping both ways, 600 ms transitions (none
+ * when the system asks for reduced motion).
+ *
+ * The advance stops while the viewer touches the carousel, hovers it with a
+ * mouse or has keyboard focus in it, and starts again when they let go. Only
+ * the shown slide's button is in the tab order (the slides' order in the page
+ * turns with the loop); the arrow keys move to the previous and next slide.
  */
 @Directive({ selector: 'swiper-container[carousel]' })
 export class CarouselDirective implements AfterViewInit, OnDestroy {
+  private readonly holds = new Set<Hold>();
+  private readonly cleanups: (() => void)[] = [];
+
   // The template sets init="false" so that the settings below are in place first.
-  constructor(private readonly host: ElementRef<SwiperContainer>) {}
+  constructor(
+    private readonly host: ElementRef<SwiperContainer>,
+    private readonly zone: NgZone,
+  ) {}
 
   ngAfterViewInit(): void {
     const el = this.host.nativeElement;
-    Object.assign(el, CAROUSEL_SETTINGS);
+    const motion = matchMedia(REDUCED_MOTION);
+    Object.assign(el, CAROUSEL_SETTINGS, { speed: motion.matches ? 0 : SPEED });
     el.initialize();
+    const swiper = el.swiper;
+    swiper.on('slideChange', () => this.updateTabOrder());
+    swiper.on('loopFix', () => this.updateTabOrder());
+    this.updateTabOrder();
+
+    // None of these change what Angular draws.
+    this.zone.runOutsideAngular(() => {
+      this.listen(motion, 'change', () => (swiper.params.speed = motion.matches ? 0 : SPEED));
+      this.listen(el, 'pointerdown', (event) => {
+        if ((event as PointerEvent).pointerType !== 'mouse') this.hold('touch', true);
+      });
+      const release = (event: Event) => {
+        if ((event as PointerEvent).pointerType !== 'mouse') this.hold('touch', false);
+      };
+      this.listen(document, 'pointerup', release);
+      this.listen(document, 'pointercancel', release);
+      this.listen(el, 'pointerenter', (event) => {
+        if ((event as PointerEvent).pointerType === 'mouse') this.hold('hover', true);
+      });
+      this.listen(el, 'pointerleave', (event) => {
+        if ((event as PointerEvent).pointerType === 'mouse') this.hold('hover', false);
+      });
+      // Focus that a tap gives a slide's button is not held: only keyboard focus shows.
+      this.listen(el, 'focusin', (event) =>
+        this.hold('focus', (event.target as Element).matches(':focus-visible')),
+      );
+      this.listen(el, 'focusout', (event) => {
+        const next = (event as FocusEvent).relatedTarget;
+        if (!(next instanceof Node && el.contains(next))) this.hold('focus', false);
+      });
+      this.listen(el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
+    });
   }
 
   ngOnDestroy(): void {
+    this.cleanups.splice(0).forEach((cleanup) => cleanup());
     this.host.nativeElement.swiper?.destroy(true, false);
+  }
+
+  private hold(reason: Hold, on: boolean): void {
+    const held = this.holds.size > 0;
+    if (on) this.holds.add(reason);
+    else this.holds.delete(reason);
+    const autoplay = this.host.nativeElement.swiper?.autoplay;
+    if (!autoplay || held === this.holds.size > 0) {
+      return;
+    }
+    // stop/start rather than pause/resume: the slide shown gets its full 3 s after the hold.
+    if (this.holds.size > 0) autoplay.stop();
+    else autoplay.start();
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const swiper = this.host.nativeElement.swiper;
+    if (!swiper || (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight')) {
+      return;
+    }
+    event.preventDefault();
+    if (event.key === 'ArrowLeft') swiper.slidePrev();
+    else swiper.slideNext();
+    this.activeButton()?.focus();
+  }
+
+  /** The shown slide's button is reachable with Tab; the others are not. */
+  private updateTabOrder(): void {
+    const active = this.activeButton();
+    for (const button of Array.from(this.host.nativeElement.querySelectorAll('button'))) {
+      button.tabIndex = button === active ? 0 : -1;
+    }
+  }
+
+  private activeButton(): HTMLElement | null {
+    const swiper = this.host.nativeElement.swiper;
+    return swiper?.slides[swiper.activeIndex]?.querySelector('button') ?? null;
+  }
+
+  private listen(target: EventTarget, type: string, listener: (event: Event) => void): void {
+    target.addEventListener(type, listener);
+    this.cleanups.push(() => target.removeEventListener(type, listener));
   }
 }

@@ -17,6 +17,10 @@ export class ChoiceComponent implements OnInit {
   /** The group's channel: unset until the channel list has answered, null when it has none with this id. */
   readonly column = signal<Column | null | undefined>(undefined);
   protected readonly conts = computed<Video[]>(() => recordList<Video>(this.choice().conts) ?? []);
+  /** The channel is still being looked up (a failed channel list gives up the header row's place). */
+  protected readonly columnPending = computed(
+    () => this.column() === undefined && !this.columnService.columnLoad.failed(),
+  );
 
   constructor(
     private readonly navCtrl: NavStack,
