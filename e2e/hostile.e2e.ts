@@ -1,0 +1,176 @@
+/**
+ * Hostile content and hostile use: markup, template braces and huge texts in every field
+ * the screens show; addresses that must never reach an image or the player; broken ids;
+ * broken storage; rapid taps and going back while a load is on its way.
+ */
+import type { Locator, Page } from '@playwright/test';
+import type { Video } from '../src/data/records';
+import { openMenu, sample, topPage } from './helpers/app';
+import {
+  APP,
+  DocName,
+  expect,
+  expectHealthy,
+  HOSTILE_ADDRESSES,
+  HOSTILE_TEXTS,
+  injectFault,
+  mediaAddresses,
+  test,
+  watch,
+  Watch,
+} from './helpers/faults';
+
+const detail = sample<Video>('detail');
+
+const TEXT_KEYS = new Set(['name', 'title', 'year', 'type', 'region', 'intro']);
+const ADDRESS_KEYS = new Set([
+  'hot_cover',
+  'cover1',
+  'cover2',
+  'menu_icon',
+  'col_icon',
+  'sim54',
+  'sim55',
+  'sim58',
+  'sim72',
+]);
+const ALL_DOCS: DocName[] = ['home', 'cols', 'detail', 'list', 'search', 'hot'];
+
+/** The document with every value under one of `keys` (and every bare text in a list) replaced. */
+function replace(value: unknown, keys: Set<string>, by: unknown, inList = false): unknown {
+  if (Array.isArray(value)) return value.map((v) => replace(v, keys, by, true));
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, keys.has(k) ? by : replace(v, keys, by)]),
+    );
+  }
+  // The hot keywords: a list of texts.
+  return inList && typeof value === 'string' && keys === TEXT_KEYS ? by : value;
+}
+
+async function serveEverywhere(page: Page, keys: Set<string>, by: unknown): Promise<void> {
+  for (const doc of ALL_DOCS) {
+    await injectFault(page, doc, { edit: (d) => replace(d, keys, by) });
+  }
+}
+
+const pages = (page: Page) => page.locator('ion-nav > .ion-page');
+
+async function back(page: Page): Promise<void> {
+  const count = await pages(page).count();
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(pages(page)).toHaveCount(count - 1);
+}
+
+/** Opens the side menu and waits until it has finished sliding in. */
+async function openMenuFully(page: Page): Promise<void> {
+  await openMenu(page);
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen()))
+    .toBe(true);
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.close());
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+/** Nothing that a document carried has run, and the app is unharmed. */
+async function expectNothingRan(page: Page, w: Watch): Promise<void> {
+  expect(await page.evaluate(() => (window as { __hostile?: unknown }).__hostile)).toBeUndefined();
+  expect(await page.locator('img[src="x"], script:not([src])').count()).toBe(0);
+  await expectHealthy(page, w);
+}
+
+/** Every element of `root` that holds `text` lies within the screen's width. */
+async function expectWithinScreen(root: Locator, text: string): Promise<void> {
+  const overflowing = await root.evaluate((r, t) => {
+    const width = window.innerWidth;
+    return Array.from(r.querySelectorAll('*'))
+      .filter((el) => el.childElementCount === 0 && el.textContent === t)
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.left < -1 || box.right > width + 1);
+      })
+      .map((el) => el.className || el.localName);
+  }, text);
+  expect(overflowing, 'elements wider than the screen').toEqual([]);
+}
+
+test.describe('hostile texts in every field the screens show', () => {
+  for (const [name, text] of Object.entries(HOSTILE_TEXTS)) {
+    test(`${name}: shown as typed, nothing runs`, async ({ page }) => {
+      const w = await watch(page);
+      await serveEverywhere(page, TEXT_KEYS, text);
+      await page.goto(APP.appUrl);
+
+      const block = page.locator('choice').first();
+      await expect(block.locator('.col-title')).toHaveText(text);
+      await expect(block.locator('.cell .name').first()).toHaveText(text);
+      await expect(block.locator('.cell .subtitle').first()).toHaveText(text);
+      // However long the texts, the programmes are still on the first screen.
+      await expect(block.locator('.cell').first()).toBeInViewport();
+      await expectWithinScreen(topPage(page), text);
+
+      await openMenuFully(page);
+      await expect(page.locator('ion-menu .entry .label').nth(1)).toHaveText(text);
+      await expect(page.locator('ion-menu .entry').last()).toBeInViewport();
+      await expectWithinScreen(page.locator('ion-menu'), text);
+      await closeMenu(page);
+
+      await block.locator('.cell').first().click();
+      await expect(topPage(page).locator('common-header ion-title')).toHaveText(text);
+      await expect(topPage(page).locator('.intro-text')).toHaveText(text);
+      await expectWithinScreen(topPage(page), text);
+      await back(page);
+
+      await block.locator('.more').click();
+      await expect(topPage(page).locator('common-header ion-title')).toHaveText(text);
+      const row = topPage(page).locator('video-list-component ion-item').first();
+      await expect(row.locator('.name')).toHaveText(text);
+      await expect(row.locator('.year-region')).toHaveText(`${text}/${text}`);
+      await expect(row.locator('.type')).toHaveText(text);
+      await expectWithinScreen(topPage(page), text);
+      await back(page);
+
+      await expectNothingRan(page, w);
+    });
+  }
+});
+
+test.describe('hostile picture and video addresses', () => {
+  for (const [name, address] of Object.entries(HOSTILE_ADDRESSES)) {
+    test(`${name}: reaches no image and not the player`, async ({ page }) => {
+      const w = await watch(page);
+      await serveEverywhere(page, ADDRESS_KEYS, address);
+      const seen: Array<{ tag: string; attr: string; value: string }> = [];
+      const collect = async () => seen.push(...(await mediaAddresses(page)));
+
+      await page.goto(APP.appUrl);
+      await expect(page.locator('choice .cell').first()).toBeVisible();
+      await expect(page.locator('swiper-slide').first()).toBeAttached();
+      await collect();
+      await openMenuFully(page);
+      await expect(page.locator('ion-menu .entry')).not.toHaveCount(1);
+      await collect();
+      await closeMenu(page);
+
+      await page.locator('choice .cell').first().click();
+      await expect(topPage(page).getByText(detail.intro)).toBeVisible();
+      await collect();
+      await expect(
+        topPage(page).locator('video[src], video source[src], video[poster]'),
+      ).toHaveCount(0);
+      await back(page);
+
+      await page.locator('choice .more').first().click();
+      await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
+      await collect();
+      await back(page);
+
+      expect(seen.filter((a) => !/^https?:\/\//.test(a.value))).toEqual([]);
+      expect(w.requests.filter((r) => r.includes('lumeto-hostile'))).toEqual([]);
+      await expectNothingRan(page, w);
+    });
+  }
+});
