@@ -174,3 +174,70 @@ test.describe('hostile picture and video addresses', () => {
     });
   }
 });
+
+/** Every programme and channel id of a document set to `id` (or removed, for undefined). */
+function withIds(doc: unknown, id: unknown): unknown {
+  if (Array.isArray(doc)) return doc.map((d) => withIds(d, id));
+  if (typeof doc !== 'object' || doc === null) return doc;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(doc)) {
+    if (k !== 'id') out[k] = withIds(v, id);
+  }
+  if ('id' in doc && id !== undefined) out['id'] = id;
+  return out;
+}
+
+test.describe('broken ids', () => {
+  const BROKEN: Array<[string, unknown]> = [
+    ['a word', 'abc'],
+    ['a negative number', -1],
+    ['a negative text', '-1'],
+    ['a fraction', 1.5],
+    ['a number past 2^53', 1e20],
+    ['twenty digits', '99999999999999999999'],
+    ['a query trick', '1&kw=x'],
+    ['a path trick', '../1'],
+    ['null', null],
+    ['an object', { id: 1 }],
+    ['no id at all', undefined],
+  ];
+  for (const [name, id] of BROKEN) {
+    test(`${name}: the pages open, say 加载失败, and send no request`, async ({ page }) => {
+      const w = await watch(page);
+      for (const doc of ['home', 'cols', 'list'] as const) {
+        await injectFault(page, doc, { edit: (d) => withIds(d, id) });
+      }
+      await page.goto(APP.appUrl);
+      await page.locator('choice .cell').first().click();
+      await expect(topPage(page).getByText('加载失败')).toBeVisible();
+      await back(page);
+
+      await openMenuFully(page);
+      await page.locator('ion-menu .entry').nth(1).click();
+      await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
+      await expect(topPage(page).getByText('加载失败')).toBeVisible();
+
+      const sent = w.requests.filter((r) => /\/data\/(detail|list)\.php/.test(r));
+      expect(sent).toEqual([]);
+      await expectHealthy(page, w);
+    });
+  }
+
+  const USABLE: Array<[string, unknown]> = [
+    ['a text of digits', '4'],
+    ['digits between blanks', ' 4 '],
+    ['leading zeros', '004'],
+  ];
+  for (const [name, id] of USABLE) {
+    test(`${name}: the detail is asked for with id=4`, async ({ page }) => {
+      const w = await watch(page);
+      await injectFault(page, 'home', { edit: (d) => withIds(d, id) });
+      await page.goto(APP.appUrl);
+      const request = page.waitForRequest((r) => r.url().includes('/data/detail.php'));
+      await page.locator('choice .cell').first().click();
+      expect(new URL((await request).url()).search).toBe('?id=4');
+      await expect(topPage(page).getByText(detail.intro)).toBeVisible();
+      await expectHealthy(page, w);
+    });
+  }
+});
