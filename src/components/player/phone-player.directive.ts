@@ -1,0 +1,68 @@
+import {
+  AfterViewInit,
+  Directive,
+  effect,
+  ElementRef,
+  input,
+  NgZone,
+  OnDestroy,
+} from '@angular/core';
+import { PlayerMediaSession, SessionProgramme } from './media-session';
+import { forwardPageKeys } from './page-keys';
+import { PlayerWakeLock } from './wake-lock';
+
+/**
+ * What the player does with the phone around it, on its media-chrome
+ * controller: the programme on the lock screen and in the notification shade
+ * (Media Session), the screen kept on while it plays (Screen Wake Lock), and
+ * the controller's keyboard shortcuts while nothing else on the page has focus.
+ * All of it ends with the player.
+ */
+@Directive({ selector: 'media-controller[phonePlayer]' })
+export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
+  /** The programme to show, or null until it is known. */
+  readonly phonePlayer = input<SessionProgramme | null>(null);
+
+  private readonly session = new PlayerMediaSession();
+  private readonly wakeLock = new PlayerWakeLock();
+  private stopKeys?: () => void;
+
+  constructor(
+    private readonly host: ElementRef<HTMLElement>,
+    private readonly zone: NgZone,
+  ) {
+    effect(() => {
+      const programme = this.phonePlayer();
+      this.zone.runOutsideAngular(() => this.session.setProgramme(programme));
+    });
+  }
+
+  ngAfterViewInit(): void {
+    const controller = this.host.nativeElement;
+    const media = controller.querySelector('video');
+    // The media's events change nothing that Angular draws.
+    this.zone.runOutsideAngular(() => {
+      if (media) {
+        this.session.attach(media);
+        this.wakeLock.attach(media);
+      }
+      this.stopKeys = forwardPageKeys(controller, () => shown(controller));
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopKeys?.();
+    this.session.detach();
+    this.wakeLock.detach();
+  }
+}
+
+/** Whether the element is on the page the viewer sees (not a page below, not under the open menu). */
+function shown(element: HTMLElement): boolean {
+  return (
+    element.isConnected &&
+    element.getClientRects().length > 0 &&
+    element.closest('.ion-page-hidden, [aria-hidden="true"], [inert]') === null &&
+    element.ownerDocument.querySelector('ion-menu.show-menu') === null
+  );
+}
