@@ -38,11 +38,16 @@ export function detailPages(page: Page): Locator {
 /** Opens the app and taps a cell of the first featured block; resolves with the detail page. */
 export async function openFromHome(page: Page, cell = 0): Promise<Locator> {
   await page.goto(server.appUrl);
-  await page.locator('choice').first().locator('.cell').nth(cell).tap();
+  const block = page.locator('choice').first();
+  // The block's header row comes with the channel list and moves the grid down: tap after it.
+  await expect(block.locator('.col-title')).toBeVisible();
+  await block.locator('.cell').nth(cell).tap();
   const detail = detailPages(page).first();
   await expect(detail).toBeVisible();
   await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  // The stack hides the page below once the push transition has ended: nothing moves any more.
+  await expect(page.locator('ion-nav > page-home')).toHaveClass(/ion-page-hidden/);
   return detail;
 }
 
