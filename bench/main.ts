@@ -5,19 +5,29 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { startupBundle } from './lib/bundle';
-import { channelList, homeAndTap, memory, type Scenario, type Side, type SideRun } from './lib/flows';
+import {
+  channelList,
+  homeAndTap,
+  memory,
+  type Scenario,
+  type Side,
+  type SideRun,
+} from './lib/flows';
 import { KINDS } from './lib/net';
 import { CPU_SLOWDOWN, NETWORK, SCREEN } from './lib/phone';
 import { summaryRows } from './lib/report';
 import {
   ensureBuild,
   findChromium,
+  prepareFloor,
   ROOT,
   SetupError,
+  startFloorHost,
   startServerSet,
   warmUp,
   WWW,
@@ -92,7 +102,10 @@ async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenar
 
 function gitCommit(): string | null {
   try {
-    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    }).trim();
   } catch {
     return null;
   }
@@ -115,19 +128,28 @@ async function main(): Promise<number> {
     return 0;
   }
   const runs = Number(values.runs);
-  if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new SetupError(`--runs: not a count from 1 to 50: ${values.runs}`);
-  const only = (values.only?.split(',').map((s) => s.trim()).filter(Boolean) ?? [...FIGURES]) as Figure[];
+  if (!Number.isInteger(runs) || runs < 1 || runs > 50)
+    throw new SetupError(`--runs: not a count from 1 to 50: ${values.runs}`);
+  const only = (values.only
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean) ?? [...FIGURES]) as Figure[];
   const unknown = only.filter((f) => !FIGURES.includes(f));
-  if (unknown.length) throw new SetupError(`--only: unknown figure ${unknown.join(', ')} (known: ${FIGURES.join(', ')})`);
+  if (unknown.length)
+    throw new SetupError(
+      `--only: unknown figure ${unknown.join(', ')} (known: ${FIGURES.join(', ')})`,
+    );
   const limitMinutes = Number(values['limit-minutes']);
-  if (!(limitMinutes > 0)) throw new SetupError(`--limit-minutes: not a positive number: ${values['limit-minutes']}`);
+  if (!(limitMinutes > 0))
+    throw new SetupError(`--limit-minutes: not a positive number: ${values['limit-minutes']}`);
 
   const started = Date.now();
   const chromiumPath = findChromium();
   if (values['no-build']) {
     const { staleReason } = await import('./lib/setup');
     const reason = await staleReason();
-    if (reason === 'www/index.html is missing') throw new SetupError('--no-build: www/index.html is missing; build with npx ng build');
+    if (reason === 'www/index.html is missing')
+      throw new SetupError('--no-build: www/index.html is missing; build with npx ng build');
     if (reason) log(`note: ${reason}; measuring www/ as it is (--no-build)`);
   } else {
     await ensureBuild(log, values.rebuild);
@@ -138,13 +160,17 @@ async function main(): Promise<number> {
   const keep = (line: string) => void serverLog.push(line);
   const sets: ServerSet[] = [];
   let browser: Browser | undefined;
+  let floorDir: string | undefined;
   const closeAll = async () => {
     await browser?.close().catch(() => undefined);
     await Promise.all(sets.map((s) => s.close().catch(() => undefined)));
+    if (floorDir) await rm(floorDir, { recursive: true, force: true }).catch(() => undefined);
   };
   // Whatever happens, the harness stops: a run that hangs past the limit is ended here.
   const watchdog = setTimeout(() => {
-    log(`\nbench: stopped after ${limitMinutes} minutes (--limit-minutes); partial results are not written`);
+    log(
+      `\nbench: stopped after ${limitMinutes} minutes (--limit-minutes); partial results are not written`,
+    );
     void closeAll().finally(() => process.exit(2));
   }, limitMinutes * 60_000);
   watchdog.unref();
@@ -160,8 +186,10 @@ async function main(): Promise<number> {
     sets.push(catalogue);
     const mock = await startServerSet('mock', keep);
     sets.push(mock);
-    await Promise.all(sets.map(warmUp));
     const scenario = await scenarioOf(catalogue, mock);
+    floorDir = await prepareFloor({ src: scenario.tile.sim55, poster: scenario.tile.cover1 });
+    for (const set of sets) await startFloorHost(set, floorDir, keep);
+    await Promise.all(sets.map((set) => warmUp(set, floorDir!)));
 
     try {
       browser = await chromium.launch({
@@ -177,7 +205,9 @@ async function main(): Promise<number> {
         ],
       });
     } catch (err) {
-      throw new SetupError(`Chromium at ${chromiumPath} did not start: ${(err as Error).message.split('\n')[0]}`);
+      throw new SetupError(
+        `Chromium at ${chromiumPath} did not start: ${(err as Error).message.split('\n')[0]}`,
+      );
     }
     log(
       `bench: ${runs} runs of app and floor, Chromium ${browser.version()}, ` +
@@ -191,12 +221,21 @@ async function main(): Promise<number> {
       for (const side of ['app', 'floor'] as Side[]) {
         const t0 = Date.now();
         const into = pair[side];
-        if (only.includes('home')) await homeAndTap(browser, side, catalogue, scenario, into);
-        if (only.includes('list')) await channelList(browser, side, mock, scenario, into);
-        if (only.includes('memory')) await memory(browser, side, catalogue, scenario, into);
-        const failed = Object.entries(into.failures).map(([k, v]) => `\n    ${k}: ${v}`).join('');
+        const spent: string[] = [];
+        const timed = async (name: Figure, work: () => Promise<void>) => {
+          if (!only.includes(name)) return;
+          const start = Date.now();
+          await work();
+          spent.push(`${name} ${((Date.now() - start) / 1000).toFixed(0)} s`);
+        };
+        await timed('home', () => homeAndTap(browser!, side, catalogue, scenario, into));
+        await timed('list', () => channelList(browser!, side, mock, scenario, into));
+        await timed('memory', () => memory(browser!, side, catalogue, scenario, into));
+        const failed = Object.entries(into.failures)
+          .map(([k, v]) => `\n    ${k}: ${v}`)
+          .join('');
         log(
-          `run ${run}/${runs} ${side.padEnd(5)} ${((Date.now() - t0) / 1000).toFixed(1)} s` +
+          `run ${run}/${runs} ${side.padEnd(5)} ${((Date.now() - t0) / 1000).toFixed(0)} s (${spent.join(', ')})` +
             (into.home ? `  home ready ${into.home.ready.toFixed(0)} ms` : '') +
             (into.tap ? `  tap to frame ${into.tap.total.toFixed(0)} ms` : '') +
             failed,
@@ -248,7 +287,9 @@ async function main(): Promise<number> {
     mkdirSync(path.dirname(values.out), { recursive: true });
     writeFileSync(values.out, `${JSON.stringify(report, null, 2)}\n`);
     log(`bench: wrote ${path.relative(process.cwd(), values.out)} in ${report.seconds} s`);
-    const missing = results.some((r) => Object.keys(r.app.failures).length || Object.keys(r.floor.failures).length);
+    const missing = results.some(
+      (r) => Object.keys(r.app.failures).length || Object.keys(r.floor.failures).length,
+    );
     return missing ? 1 : 0;
   } catch (err) {
     if (serverLog.length) log(`server log (last lines):\n  ${serverLog.slice(-10).join('\n  ')}`);

@@ -215,6 +215,13 @@
     });
     return state.home;
   }
+  function missingPictures() {
+    var wanted = config.home || { carousel: null, featured: [] };
+    return [wanted.carousel].concat(wanted.featured).filter(function (url) {
+      return url && !imagesOf(url).some(loaded);
+    });
+  }
+
   /** The centre of the first laid-out picture with this address, for a tap. */
   function pointOfImage(url) {
     var imgs = imagesOf(url);
@@ -311,21 +318,35 @@
    * (its moving up tells that the list scrolls).
    */
   function rows(label) {
-    var walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    var found = [];
-    for (var node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.nodeValue.trim() !== label) continue;
-      var el = node.parentElement;
-      if (el && boxOf(el) && visible(el)) found.push(el);
-    }
-    if (!found.length) return { count: 0, firstOnScreen: false, lastOnScreen: false, firstTop: null };
-    var first = found[0].getBoundingClientRect();
-    var last = found[found.length - 1].getBoundingClientRect();
+    // XPath runs in the engine, so a look at a long list stays cheap and does not itself
+    // become one of the long tasks it is there to count.
+    var match = "//text()[normalize-space(.)='" + label.replace(/'/g, '') + "']";
+    var count = document.evaluate(
+      'count(' + match + ')',
+      document,
+      null,
+      XPathResult.NUMBER_TYPE,
+      null,
+    ).numberValue;
+    if (!count) return { count: 0, firstOnScreen: false, lastOnScreen: false, firstTop: null };
+    var pick = function (which) {
+      var node = document.evaluate(
+        '(' + match + ')[' + which + ']',
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue;
+      var el = node && node.parentElement;
+      return el && visible(el) ? el.getBoundingClientRect() : null;
+    };
+    var first = pick('1');
+    var last = pick('last()');
     return {
-      count: found.length,
-      firstOnScreen: inViewport(first),
-      lastOnScreen: inViewport(last),
-      firstTop: Math.round(first.top),
+      count: count,
+      firstOnScreen: !!first && first.width > 0 && inViewport(first),
+      lastOnScreen: !!last && last.width > 0 && inViewport(last),
+      firstTop: first ? Math.round(first.top) : null,
     };
   }
   function rowsShown(label, limit) {

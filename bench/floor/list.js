@@ -25,7 +25,10 @@
   entry.addEventListener('click', function () {
     document.getElementById('entries').remove();
     document.getElementById('title').textContent = query.get('title') || '';
-    fetch(base + '/data/list.php?id=' + encodeURIComponent(id), { mode: 'cors', credentials: 'omit' })
+    fetch(base + '/data/list.php?id=' + encodeURIComponent(id), {
+      mode: 'cors',
+      credentials: 'omit',
+    })
       .then(function (res) {
         if (!res.ok) throw new Error('status ' + res.status);
         return res.json();

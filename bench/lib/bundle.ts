@@ -18,13 +18,14 @@ export interface StartupBundle {
   eagerPages: string[];
 }
 
-const STATIC_IMPORT = /(?:\bimport|\bexport|\bfrom)\s*["'](\.\/[^"']+\.js)["']|\bfrom\s*["'](\.\/[^"']+\.js)["']/g;
+const STATIC_IMPORT =
+  /(?:\bimport|\bexport|\bfrom)\s*["'](\.\/[^"']+\.js)["']|\bfrom\s*["'](\.\/[^"']+\.js)["']/g;
 
 export function startupBundle(www: string): StartupBundle {
   const html = readFileSync(path.join(www, 'index.html'), 'utf8');
-  const named = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1]!,
-  );
+  const named = [
+    ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g),
+  ].map((m) => m[1]!);
   const seen = new Set<string>();
   const queue = [...named];
   while (queue.length) {

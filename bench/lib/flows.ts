@@ -2,10 +2,11 @@
  * The figures, each measured the same way on the app and on the floor pages. Every wait is
  * bounded: a figure that does not finish throws, and the run records it as missing.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Traffic } from './net';
 import {
   memoryMetrics,
+  open,
   openPhone,
   probe,
   SCREEN,
@@ -120,14 +121,18 @@ function scriptsSince(phone: Phone, timeOrigin: number, sincePageMs: number) {
 
 async function measureHome(phone: Phone, url: string): Promise<HomeFigures> {
   const { page, net } = phone;
-  await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+  await open(page, url);
   let r: { ready: number; carouselAt: number | null; featuredAt: number | null };
   try {
     r = await probe(page, 'homeReady()', 'home ready');
   } catch (err) {
     if (err instanceof Timeout) {
-      const missing = (await page.evaluate('window.__bench.missingPictures()').catch(() => [])) as string[];
-      throw new Timeout(`${err.message}; pictures not drawn: ${missing.length ? missing.join(' ') : 'none'}`);
+      const missing = (await page
+        .evaluate('window.__bench.missingPictures()')
+        .catch(() => [])) as string[];
+      throw new Timeout(
+        `${err.message}; pictures not drawn: ${missing.length ? missing.join(' ') : 'none'}`,
+      );
     }
     throw err;
   }
@@ -151,7 +156,9 @@ async function measureHome(phone: Phone, url: string): Promise<HomeFigures> {
 /** From the home page: tap the tile, tap the play overlay as soon as it is there, first frame. */
 async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigures> {
   const { page } = phone;
-  const point = (await page.evaluate(`window.__bench.pointOfImage(${js(scenario.tile.cover2)})`)) as {
+  const point = (await page.evaluate(
+    `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
+  )) as {
     x: number;
     y: number;
   } | null;
@@ -159,20 +166,29 @@ async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigur
   await page.evaluate('window.__bench.watchVideo()');
   const before = (await snapshot(page)).touches.length;
   await page.touchscreen.tap(point.x, point.y);
-  const overlay = await probe<{ x: number; y: number }>(page, 'playReady("video-detail")', 'play overlay');
+  const overlay = await probe<{ x: number; y: number }>(
+    page,
+    'playReady("video-detail")',
+    'play overlay',
+  );
   let taps = 0;
   let started = false;
   while (!started && taps < 3) {
     await page.touchscreen.tap(overlay.x, overlay.y);
     taps += 1;
-    started = (await within(page.evaluate('window.__bench.played(2500)'), 10_000, 'play')) as boolean;
+    started = (await within(
+      page.evaluate('window.__bench.played(2500)'),
+      10_000,
+      'play',
+    )) as boolean;
   }
   if (!started) throw new Error(`playback did not start after ${taps} taps on the play overlay`);
   const frame = await probe<{ t: number }>(page, 'firstFrame()', 'first video frame');
   const snap = await snapshot(page);
   const tapAt = snap.touches[before]?.t;
   const playAt = snap.touches.at(-1)?.t;
-  if (tapAt === undefined || playAt === undefined) throw new Error('the taps did not reach the page');
+  if (tapAt === undefined || playAt === undefined)
+    throw new Error('the taps did not reach the page');
   const docEnd = (await page.evaluate(
     `window.__bench.resourceEnd(${js(`/data/detail.php?id=${scenario.tile.id}`)}, ${tapAt})`,
   )) as number | null;
@@ -187,10 +203,9 @@ async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigur
 }
 
 /** The plain player page: its own load to its first frame. */
-async function measureFloorTap(phone: Phone, set: ServerSet, scenario: Scenario): Promise<TapFigures> {
+async function measureFloorTap(phone: Phone, set: ServerSet): Promise<TapFigures> {
   const { page } = phone;
-  const q = new URLSearchParams({ src: scenario.tile.sim55, poster: scenario.tile.cover1 });
-  await page.goto(`${set.floorUrl}video.html?${q}`, { waitUntil: 'commit', timeout: 30_000 });
+  await open(page, `${set.floorUrl}video.html`);
   const frame = await probe<{ t: number }>(page, 'firstFrame()', 'first video frame');
   const docEnd = (await page.evaluate('window.__bench.navigationEnd()')) as number | null;
   return {
@@ -231,15 +246,30 @@ export async function homeAndTap(
     await phone.net.quiet(500, 15_000);
     try {
       into.tap =
-        side === 'app'
-          ? await measureAppTap(phone, scenario)
-          : await measureFloorTap(phone, set, scenario);
+        side === 'app' ? await measureAppTap(phone, scenario) : await measureFloorTap(phone, set);
     } catch (err) {
       into.failures['tap'] = (err as Error).message;
     }
   } finally {
     await phone.close();
   }
+}
+
+/**
+ * A finger's swipe up the middle of the screen, as touch events (the app's scroll views
+ * follow touches, and a synthesized scroll gesture does not move them). Each move waits
+ * for the page to take it, so a busy page gets a slower finger, as on a real phone.
+ */
+async function swipeUp(cdp: CDPSession): Promise<void> {
+  const x = Math.round(SCREEN.width / 2);
+  const from = SCREEN.height - 120;
+  const to = 150;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let y = from - 50; y > to; y -= 50) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await new Promise((resolve) => setTimeout(resolve, 80));
 }
 
 /** Figure 5: a menu entry to the first rows, then scrolling to the last of the rows. */
@@ -255,7 +285,7 @@ export async function channelList(
   try {
     let entry;
     if (side === 'app') {
-      await page.goto(mock.appUrl, { waitUntil: 'commit', timeout: 30_000 });
+      await open(page, mock.appUrl);
       const menu = page.locator('ion-menu');
       entry = menu.getByRole('button', { name: scenario.list.title, exact: true });
       // The closed menu is hidden; its entries exist once the channel list has arrived.
@@ -273,7 +303,7 @@ export async function channelList(
         title: scenario.list.title,
         base: mock.contentUrl,
       });
-      await page.goto(`${mock.floorUrl}list.html?${q}`, { waitUntil: 'commit', timeout: 30_000 });
+      await open(page, `${mock.floorUrl}list.html?${q}`);
       entry = page.getByRole('button', { name: scenario.list.title, exact: true });
       await entry.waitFor({ state: 'visible', timeout: WAIT_LIMIT_MS });
       await phone.net.quiet(500, 15_000);
@@ -290,17 +320,7 @@ export async function channelList(
     let still = 0;
     let last = { count: 0, firstTop: null as number | null, lastOnScreen: false };
     while (Date.now() - started < WAIT_LIMIT_MS) {
-      await within(
-        cdp.send('Input.synthesizeScrollGesture', {
-          x: Math.round(SCREEN.width / 2),
-          y: SCREEN.height - 60,
-          yDistance: -(SCREEN.height - 160),
-          speed: 2800,
-          gestureSourceType: 'touch',
-        }),
-        15_000,
-        'scroll gesture',
-      );
+      await within(swipeUp(cdp), 15_000, 'swipe');
       const now = (await page.evaluate(`window.__bench.rows(${js(ROW_LABEL)})`)) as typeof last;
       if (now.count >= scenario.list.rows && now.lastOnScreen) {
         last = now;
@@ -352,13 +372,17 @@ export async function memory(
   const { page, cdp } = phone;
   const scope = side === 'app' ? 'video-detail' : '#detail';
   try {
-    await page.goto(side === 'app' ? set.appUrl : set.floorUrl, { waitUntil: 'commit', timeout: 30_000 });
+    await open(page, side === 'app' ? set.appUrl : set.floorUrl);
     await probe(page, 'homeReady()', 'home ready');
     let first: Metrics | undefined;
     let last: Metrics | undefined;
     for (let round = 1; round <= MEMORY_ROUNDS; round++) {
-      const seen = (await page.evaluate('window.__bench.countResources("/data/detail.php")')) as number;
-      const point = (await page.evaluate(`window.__bench.pointOfImage(${js(scenario.tile.cover2)})`)) as {
+      const seen = (await page.evaluate(
+        'window.__bench.countResources("/data/detail.php")',
+      )) as number;
+      const point = (await page.evaluate(
+        `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
+      )) as {
         x: number;
         y: number;
       } | null;

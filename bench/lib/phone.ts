@@ -101,12 +101,29 @@ export async function within<T>(work: Promise<T>, ms: number, what: string): Pro
 }
 
 /** A probe call that resolves in the page; `{ timeout: true }` from the probe becomes a `Timeout`. */
-export async function probe<T>(page: Page, expression: string, what: string, ms = WAIT_LIMIT_MS + 5_000): Promise<T> {
+export async function probe<T>(
+  page: Page,
+  expression: string,
+  what: string,
+  ms = WAIT_LIMIT_MS + 5_000,
+): Promise<T> {
   const value = await within(page.evaluate(`window.__bench.${expression}`), ms, what);
   if (value && typeof value === 'object' && (value as { timeout?: boolean }).timeout) {
     throw new Timeout(`${what}: not within ${WAIT_LIMIT_MS / 1000} s`);
   }
   return value as T;
+}
+
+/** Opens `url` without waiting for its load event, and checks that the probe is in place. */
+export async function open(page: Page, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+  const installed = await within(
+    page.evaluate('typeof window.__bench === "object"'),
+    10_000,
+    'probe check',
+  );
+  if (!installed)
+    throw new Error(`the probe did not start in ${url} (an error in bench/probe.js?)`);
 }
 
 export interface Metrics {

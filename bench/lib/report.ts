@@ -38,7 +38,8 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
       const figures = results.map((r) => r[s][figure] as FigureOf[F] | undefined);
       return {
         summary: summarise(figures.map((f) => (f ? value(f, s) : null))),
-        missing: figures.filter((f) => !f).length,
+        // Only a figure that was tried and failed counts as missing.
+        missing: results.filter((r) => r[s].failures[figure] !== undefined).length,
       };
     };
     const app = side('app');
@@ -78,7 +79,9 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
     row('home', '  host page', 'KB', 1, (h) => kb(h.traffic.bytes.html)),
     row('home', '  data documents', 'KB', 1, (h) => kb(h.traffic.bytes.data)),
     row('home', '  pictures', 'KB', 1, (h) => kb(h.traffic.bytes.pictures)),
-    row('home', '  fonts and other', 'KB', 1, (h) => kb(h.traffic.bytes.font + h.traffic.bytes.other)),
+    row('home', '  fonts and other', 'KB', 1, (h) =>
+      kb(h.traffic.bytes.font + h.traffic.bytes.other),
+    ),
     row('home', 'requests', '', 0, (h) =>
       Object.values(h.traffic.requests).reduce((a, b) => a + b, 0),
     ),
@@ -94,7 +97,9 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
     row('tap', '  tap -> detail document (floor: page)', 'ms', 0, (t) => t.toDocument),
     row('tap', '  detail document -> play tap', 'ms', 0, (t) => t.toPlayTap, undefined, ['app']),
     row('tap', '  play tap (floor: page) -> first frame', 'ms', 0, (t) => t.toFirstFrame),
-    row('tap', 'scripts fetched on opening', 'KB', 1, (t) => t.openedScripts.kb, undefined, ['app']),
+    row('tap', 'scripts fetched on opening', 'KB', 1, (t) => t.openedScripts.kb, undefined, [
+      'app',
+    ]),
     '5. Channel list of the sample set: menu entry to rows, then scrolling to the last row',
     row('list', 'menu tap to first rows', 'ms', 0, (l) => l.tapToRows),
     row('list', 'long tasks while scrolling', '', 0, (l) => l.longTasks, none('tasks')),
@@ -105,7 +110,9 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
     row('list', 'frames over 50 ms', '', 0, (l) => l.slowFrames),
     row('list', 'rows drawn at the end', '', 0, (l) => l.rowsDrawn),
     row('list', 'scrolling time', 's', 1, (l) => l.scrollSeconds),
-    row('list', 'scripts fetched on opening', 'KB', 1, (l) => l.openedScripts.kb, undefined, ['app']),
+    row('list', 'scripts fetched on opening', 'KB', 1, (l) => l.openedScripts.kb, undefined, [
+      'app',
+    ]),
     '6. Memory: 20 rounds of opening and leaving a detail page (unthrottled)',
     row('memory', 'JS heap after round 1', 'MB', 2, (m) => m.first.heapMB),
     row('memory', 'JS heap after round 20', 'MB', 2, (m) => m.last.heapMB),

@@ -2,6 +2,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, promises as fs, realpathSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -19,15 +20,19 @@ export function findChromium(): string {
     return given;
   }
   try {
-    const found = execFileSync('/bin/sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
+    const found = execFileSync(
+      '/bin/sh',
+      ['-c', 'command -v chromium || command -v chromium-browser'],
+      {
+        encoding: 'utf8',
+      },
+    ).trim();
     if (found) return found.split('\n')[0]!;
   } catch {
     /* not on the PATH */
   }
   throw new SetupError(
-    'Chromium not found: install Debian\'s package (sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH',
+    "Chromium not found: install Debian's package (sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH",
   );
 }
 
@@ -102,6 +107,7 @@ export interface ServerSet {
   contentUrl: string;
   mediaUrl: string;
   appUrl: string;
+  /** The floor pages' host, once started with `startFloorHost`. */
   floorUrl: string;
   close(): Promise<void>;
 }
@@ -124,16 +130,12 @@ async function loadServerCode(): Promise<[ServerModule, AppHostModule, HttpUtilM
   }
 }
 
-/**
- * Content server, media host and our static app host for www/ on loopback (any free
- * ports), plus a second static app host with the same settings for the floor pages.
- */
+/** Content server, media host and our static app host for www/ on loopback, any free ports. */
 export async function startServerSet(
   kind: 'catalogue' | 'mock',
   log: (line: string) => void,
 ): Promise<ServerSet> {
-  const [{ startServers }, { createAppServer }, { listen, localUrl, closeServer }] =
-    await loadServerCode();
+  const [{ startServers }] = await loadServerCode();
   let servers;
   try {
     servers = await startServers({
@@ -153,28 +155,69 @@ export async function startServerSet(
     throw new SetupError(`the ${kind} servers started without the app host`);
   }
   for (const w of servers.warnings) log(`${kind} servers: ${w}`);
-  const floorHost: Server & { warmUp(): Promise<void> } = createAppServer({
-    root: realpathSync(FLOOR),
-    contentServer: servers.publicContentUrl,
-    log,
-  });
-  let floorUrl: string;
-  try {
-    floorUrl = localUrl('127.0.0.1', await listen(floorHost, '127.0.0.1', 0, 'floor host'));
-    await floorHost.warmUp();
-  } catch (err) {
-    await servers.close();
-    throw new SetupError(`the floor host did not start: ${(err as Error).message}`);
-  }
-  return {
+  const closeServers = () => servers.close();
+  const set: ServerSet = {
     contentUrl: servers.contentUrl,
     mediaUrl: servers.mediaUrl,
     appUrl: servers.appUrl.replace(/\/?$/, '/'),
-    floorUrl: `${floorUrl}/`,
-    close: async () => {
-      await Promise.all([servers.close(), closeServer(floorHost)]);
-    },
+    floorUrl: '',
+    close: closeServers,
   };
+  return set;
+}
+
+/**
+ * A second static app host, with the app host's own settings (compression, caching, the
+ * content server's address written into index.html), for the floor pages in `root`.
+ */
+export async function startFloorHost(
+  set: ServerSet,
+  root: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const [, { createAppServer }, { listen, localUrl, closeServer }] = await loadServerCode();
+  const host: Server & { warmUp(): Promise<void> } = createAppServer({
+    root: realpathSync(root),
+    contentServer: set.contentUrl,
+    log,
+  });
+  try {
+    set.floorUrl = `${localUrl('127.0.0.1', await listen(host, '127.0.0.1', 0, 'floor host'))}/`;
+    await host.warmUp();
+  } catch (err) {
+    await closeServer(host);
+    throw new SetupError(`the floor host did not start: ${(err as Error).message}`);
+  }
+  const closeRest = set.close;
+  set.close = async () => {
+    await Promise.all([closeRest(), closeServer(host)]);
+  };
+}
+
+const attribute = (value: string) =>
+  value.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+
+/**
+ * A copy of bench/floor in a fresh temporary folder, with the player page's placeholders
+ * filled: the plain page names its video in its markup, as a page made for one programme
+ * would, so that nothing but the page itself stands before the video's request.
+ */
+export async function prepareFloor(video: { src: string; poster: string }): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-floor-'));
+  for (const file of await filesUnder(FLOOR)) {
+    const target = path.join(dir, file);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.copyFile(path.join(FLOOR, file), target);
+  }
+  const page = path.join(dir, 'video.html');
+  const html = await fs.readFile(page, 'utf8');
+  await fs.writeFile(
+    page,
+    html
+      .replaceAll('{{src}}', attribute(video.src))
+      .replaceAll('{{poster}}', attribute(video.poster)),
+  );
+  return dir;
 }
 
 /** Every file under `dir`, as paths relative to it with forward slashes. */
@@ -192,11 +235,11 @@ async function filesUnder(dir: string, rel = ''): Promise<string[]> {
  * Asks each host once for every script, style sheet and page in both codings, so that the
  * hosts' compressed copies exist before the first measured load.
  */
-export async function warmUp(set: ServerSet): Promise<void> {
+export async function warmUp(set: ServerSet, floorDir: string): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (const [base, dir] of [
     [set.appUrl, WWW],
-    [set.floorUrl, FLOOR],
+    [set.floorUrl, floorDir],
   ] as const) {
     for (const file of await filesUnder(dir)) {
       if (!/\.(js|css|html|json)$/.test(file)) continue;

@@ -115,7 +115,14 @@ export function rowCells(row: Row): string[] {
 
 /** A plain text table with a header row; sections are rows with only a title. */
 export function formatTable(rows: readonly (Row | string)[]): string {
-  const head = ['figure', 'app median (min-max)', 'floor median (min-max)', 'app/floor', 'target', ''];
+  const head = [
+    'figure',
+    'app median (min-max)',
+    'floor median (min-max)',
+    'app/floor',
+    'target',
+    '',
+  ];
   const body = rows.map((r) => (typeof r === 'string' ? [r] : rowCells(r)));
   const widths = head.map((h, i) =>
     Math.max(h.length, ...body.filter((b) => b.length > 1).map((b) => (b[i] ?? '').length)),
