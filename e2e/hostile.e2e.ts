@@ -5,9 +5,10 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import type { Video } from '../src/data/records';
-import { openMenu, sample, topPage } from './helpers/app';
+import { sample, topPage } from './helpers/app';
 import {
   APP,
+  closeMenu,
   DocName,
   expect,
   expectHealthy,
@@ -15,6 +16,7 @@ import {
   HOSTILE_TEXTS,
   injectFault,
   mediaAddresses,
+  openMenuFully,
   test,
   watch,
   Watch,
@@ -60,19 +62,6 @@ async function back(page: Page): Promise<void> {
   const count = await pages(page).count();
   await topPage(page).getByRole('button', { name: '返回' }).click();
   await expect(pages(page)).toHaveCount(count - 1);
-}
-
-/** Opens the side menu and waits until it has finished sliding in. */
-async function openMenuFully(page: Page): Promise<void> {
-  await openMenu(page);
-  await expect
-    .poll(() => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen()))
-    .toBe(true);
-}
-
-async function closeMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.close());
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 /** Nothing that a document carried has run, and the app is unharmed. */

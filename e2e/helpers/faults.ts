@@ -8,6 +8,7 @@
 import { expect, Page, Request, Route, test as base } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { openMenu } from './app';
 import { SERVERS } from './servers';
 
 /** The server set the suites run against: the sample documents, media on their own host. */
@@ -112,6 +113,19 @@ async function answer(route: Route, fault: Exclude<ContentFault, 'hold'>): Promi
     const changed = fault.edit(await response.json());
     await route.fulfill({ response, headers: JSON_HEADERS, body: JSON.stringify(changed) });
   }
+}
+
+/** Opens and closes the side menu, each time waiting until it has finished sliding. */
+export async function openMenuFully(page: Page): Promise<void> {
+  await openMenu(page);
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen()))
+    .toBe(true);
+}
+
+export async function closeMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.close());
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 /** Every content request of the page, for checks of their addresses. */
