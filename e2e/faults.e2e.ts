@@ -228,3 +228,76 @@ test.describe('the network drops and comes back', () => {
     await expectHealthy(page, w);
   });
 });
+
+test.describe('a media host that misbehaves', () => {
+  /** Opens a programme whose video comes from this worker's own media host, and plays it. */
+  async function playFrom(page: Page, media: string): Promise<Locator> {
+    await injectFault(page, 'detail', {
+      edit: (d) => ({
+        ...(d as Video),
+        cover1: `${media}/posters/1.jpg`,
+        playUrls: { sim55: `${media}/video/clip-a__55.mp4` },
+      }),
+    });
+    await page.goto(APP.appUrl);
+    await page.locator('choice .cell').first().click();
+    const detailPage = topPage(page);
+    await expect(detailPage.locator('video source')).toHaveAttribute('src', /clip-a__55/);
+    await detailPage.getByRole('button', { name: '播放视频' }).click();
+    return detailPage;
+  }
+
+  const currentTime = (detailPage: Locator) =>
+    detailPage.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+
+  const PLAYS_ON: Array<[string, unknown]> = [
+    ['a slow start', { delay: 300 }],
+    ['Range ignored: the whole file every time', 'ignore-range'],
+    ['the connection cut midway (the player fetches the rest)', { 'cut-at': 120_000 }],
+  ];
+  for (const [name, fault] of PLAYS_ON) {
+    test(`${name}: the video plays`, async ({ page, privateServers }) => {
+      await privateServers.setMediaFaults([{ path: '/video/*', fault }]);
+      const w = await watch(page);
+      const detailPage = await playFrom(page, privateServers.mediaUrl);
+      await expect.poll(() => currentTime(detailPage), { timeout: 15_000 }).toBeGreaterThan(0.5);
+      await expect(detailPage.getByText('视频无法播放')).toHaveCount(0);
+      await backToHome(page);
+      await expectHealthy(page, w);
+    });
+  }
+
+  const WAITS: Array<[string, unknown]> = [
+    ['no answer at all', 'hang'],
+    ['a stall after the first bytes', { 'stall-after': 2_000 }],
+  ];
+  for (const [name, fault] of WAITS) {
+    test(`${name}: the player shows it is buffering, and the page stays usable`, async ({
+      page,
+      privateServers,
+    }) => {
+      await privateServers.setMediaFaults([{ path: '/video/*', fault }]);
+      const w = await watch(page);
+      const detailPage = await playFrom(page, privateServers.mediaUrl);
+      await expect(detailPage.getByLabel('正在缓冲')).toBeVisible();
+      await expect(detailPage.getByText(detail.intro)).toBeVisible();
+      await detailPage.getByRole('button', { name: '暂停视频' }).click();
+      await expect(detailPage.getByLabel('正在缓冲')).toHaveCount(0);
+      await backToHome(page);
+      await expectHealthy(page, w);
+    });
+  }
+
+  test('the connection cut before the video could start: 视频无法播放, and the page stays usable', async ({
+    page,
+    privateServers,
+  }) => {
+    await privateServers.setMediaFaults([{ path: '/video/*', fault: { 'cut-at': 2_000 } }]);
+    const w = await watch(page);
+    const detailPage = await playFrom(page, privateServers.mediaUrl);
+    await expect(detailPage.getByText('视频无法播放')).toBeVisible();
+    await expect(detailPage.getByText(detail.intro)).toBeVisible();
+    await backToHome(page);
+    await expectHealthy(page, w);
+  });
+});
