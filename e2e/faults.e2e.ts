@@ -6,6 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { HomeData, Video } from '../src/data/records';
 import { openMenu, sample, topPage } from './helpers/app';
+import { scrollToEnd } from './helpers/lists';
 import {
   APP,
   ContentFault,
@@ -297,6 +298,66 @@ test.describe('a media host that misbehaves', () => {
     const detailPage = await playFrom(page, privateServers.mediaUrl);
     await expect(detailPage.getByText('视频无法播放')).toBeVisible();
     await expect(detailPage.getByText(detail.intro)).toBeVisible();
+    await backToHome(page);
+    await expectHealthy(page, w);
+  });
+});
+
+test.describe('huge documents', () => {
+  const HUGE = 10_000;
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ ...list[i % list.length]!, id: (i % 50) + 1 }));
+  const elementCount = (page: Page) => page.evaluate(() => document.querySelectorAll('*').length);
+
+  test(`${HUGE} hot programmes and ${HUGE} featured groups, the first of ${HUGE} programmes: the home page draws a part and opens a programme`, async ({
+    page,
+  }) => {
+    const w = await watch(page);
+    const programmes = many(HUGE);
+    await injectFault(page, 'home', {
+      body: {
+        sliders: programmes,
+        choices: Array.from({ length: HUGE }, (_, i) => ({
+          id: (i % 8) + 1,
+          conts: i === 0 ? programmes : programmes.slice(0, 6),
+        })),
+      },
+    });
+    await page.goto(APP.appUrl);
+    await expect(page.locator('choice .cell').first()).toBeVisible();
+    await expect(page.locator('swiper-slide img').first()).toHaveAttribute('src', /^http/);
+    expect(await elementCount(page)).toBeLessThan(HUGE);
+    await page.locator('choice .cell').first().click();
+    await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
+    await expect(topPage(page).getByText(detail.intro)).toBeVisible();
+    await expectHealthy(page, w);
+  });
+
+  test(`a channel of ${HUGE} programmes: the rows come a batch at a time`, async ({ page }) => {
+    const w = await watch(page);
+    await injectFault(page, 'list', { body: many(HUGE) });
+    await page.goto(APP.appUrl);
+    await SCREENS['channel page']!.open(page);
+    const rows = topPage(page).locator('video-list-component ion-item');
+    await expect(rows.first()).toBeVisible();
+    expect(await elementCount(page)).toBeLessThan(HUGE);
+    const first = await rows.count();
+    await scrollToEnd(page);
+    await expect.poll(() => rows.count()).toBeGreaterThan(first);
+    await rows.first().click();
+    await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
+    await expectHealthy(page, w);
+  });
+
+  test('an introduction of 1 MB: shown whole, and the page goes back', async ({ page }) => {
+    const w = await watch(page);
+    const intro = '这是一段很长的简介。'.repeat(35_000);
+    await injectFault(page, 'detail', { edit: (d) => ({ ...(d as Video), intro }) });
+    await page.goto(APP.appUrl);
+    await SCREENS['detail page']!.open(page);
+    const text = topPage(page).locator('.intro-text');
+    await expect(text).toBeVisible();
+    expect(await text.evaluate((el) => el.textContent?.length)).toBe(intro.length);
     await backToHome(page);
     await expectHealthy(page, w);
   });

@@ -4,6 +4,12 @@ import { ColumnService } from '../../data/column.service';
 import { Choice, Column, RecordId, Video, recordList } from '../../data/records';
 import { MediaUrlPipe } from '../media-url.pipe';
 
+/**
+ * The most programmes a block draws: a featured group is a teaser of a few, and " 更多 "
+ * leads to the whole list; a server that sends thousands must not stall the home page.
+ */
+export const MAX_CELLS = 60;
+
 /** One featured group on the home page: the channel's header row and a grid of its programmes. */
 @Component({
   selector: 'choice',
@@ -16,7 +22,9 @@ export class ChoiceComponent implements OnInit {
   readonly choice = input.required<Choice>();
   /** The group's channel: unset until the channel list has answered, null when it has none with this id. */
   readonly column = signal<Column | null | undefined>(undefined);
-  protected readonly conts = computed<Video[]>(() => recordList<Video>(this.choice().conts) ?? []);
+  protected readonly conts = computed<Video[]>(() =>
+    (recordList<Video>(this.choice().conts) ?? []).slice(0, MAX_CELLS),
+  );
   /** The channel is still being looked up (a failed channel list gives up the header row's place). */
   protected readonly columnPending = computed(
     () => this.column() === undefined && !this.columnService.columnLoad.failed(),

@@ -16,6 +16,10 @@ import { MediaUrlPipe } from '../../components/media-url.pipe';
 import { Choice, RecordId, Video } from '../../data/records';
 import { VideoService } from '../../data/video.service';
 
+/** The most carousel slides and featured blocks drawn; real home documents hold a handful. */
+export const MAX_SLIDES = 30;
+export const MAX_BLOCKS = 20;
+
 /** The first page: the carousel of hot programmes and one block per featured channel. */
 @Component({
   selector: 'page-home',
@@ -35,6 +39,9 @@ import { VideoService } from '../../data/video.service';
 export class HomePage implements OnInit {
   readonly sliderVideos = signal<Video[] | undefined>(undefined);
   readonly choices = signal<Choice[] | undefined>(undefined);
+  /** What is drawn of the two lists: a server that sends thousands must not stall the page. */
+  protected readonly slides = computed(() => this.sliderVideos()?.slice(0, MAX_SLIDES));
+  protected readonly blocks = computed(() => this.choices()?.slice(0, MAX_BLOCKS));
   protected readonly loadFailed = computed(
     () => this.sliderVideos() === undefined && this.videoService.homeLoad.failed(),
   );
