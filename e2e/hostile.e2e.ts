@@ -230,3 +230,58 @@ test.describe('broken ids', () => {
     });
   }
 });
+
+test.describe('records of the wrong types', () => {
+  /** A programme with numbers for texts, texts for numbers, nulls and missing keys. */
+  const odd = {
+    id: '4',
+    name: 12345,
+    title: null,
+    year: 2013,
+    region: true,
+    intro: 7,
+    cover2: null,
+    playUrls: 'http://lumeto-hostile.invalid/x.mp4',
+  };
+  const NOT_RECORDS = [null, 5, 'x', [], true];
+
+  test('numbers and texts swapped, nulls, missing keys and entries that are no records: drawn as text, blanks for the rest, entries that are no records left out', async ({
+    page,
+  }) => {
+    const w = await watch(page);
+    await injectFault(page, 'home', {
+      edit: (d) => {
+        const home = d as { sliders: unknown[]; choices: Array<{ conts: unknown[] }> };
+        home.sliders = [...NOT_RECORDS, odd];
+        home.choices[0]!.conts = [odd, ...NOT_RECORDS, {}];
+        return home;
+      },
+    });
+    await injectFault(page, 'list', { body: [...NOT_RECORDS, odd, {}] });
+    await injectFault(page, 'detail', { body: odd });
+    await page.goto(APP.appUrl);
+
+    const cells = page.locator('choice').first().locator('.cell');
+    await expect(cells).toHaveCount(2);
+    await expect(cells.first().locator('.name')).toHaveText('12345');
+    await expect(cells.first().locator('.subtitle')).toHaveText('');
+    await expect(cells.nth(1).locator('.name')).toHaveText('');
+
+    await cells.first().click();
+    await expect(topPage(page).locator('common-header ion-title')).toHaveText('12345');
+    await expect(topPage(page).locator('.intro-text')).toHaveText('7');
+    await expect(topPage(page).locator('video source[src]')).toHaveCount(0);
+    await back(page);
+
+    await page.locator('choice .more').first().click();
+    const rows = topPage(page).locator('video-list-component ion-item');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first().locator('.year-region')).toHaveText('2013/true');
+    await expect(rows.nth(1).locator('.year-region')).toHaveText('/');
+    await rows.nth(1).click();
+    await expect(topPage(page).getByText('加载失败')).toBeVisible();
+
+    expect(w.requests.filter((r) => r.includes('lumeto-hostile'))).toEqual([]);
+    await expectNothingRan(page, w);
+  });
+});
