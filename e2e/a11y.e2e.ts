@@ -138,7 +138,7 @@ test.describe('accessible names', () => {
     await player.getByRole('button', { name: '播放', exact: true }).click();
     await expect(player.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
     await player.getByRole('button', { name: '静音', exact: true }).click();
-    await expect(player.getByRole('button', { name: '取消静音' })).toBeVisible();
+    await expect(player.getByRole('button', { name: '恢复音量' })).toBeVisible();
   });
 
   test('the search page: its back button and its search field', async ({ page }) => {

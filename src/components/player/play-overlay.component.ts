@@ -47,6 +47,8 @@ import { MediaState } from './media-state';
   host: {
     role: 'button',
     tabindex: '0',
+    // Enter and Space toggle here; the controller's own Space shortcut skips this element.
+    keysused: 'Enter Space',
     '[attr.aria-label]': "media.paused() ? '播放视频' : '暂停视频'",
     '(click)': 'tap()',
     '(keydown.enter)': 'tap()',

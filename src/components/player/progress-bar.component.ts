@@ -36,8 +36,9 @@ import { formatTime } from './time-format';
       display: block;
       align-self: stretch;
       box-sizing: border-box;
-      height: 18px;
-      padding-top: 12px;
+      /* 24 px: the smallest touch target WCAG 2.2 asks for; the bar itself stays thin. */
+      height: 24px;
+      padding-top: 18px;
       cursor: pointer;
       touch-action: none;
       user-select: none;
@@ -78,6 +79,8 @@ import { formatTime } from './time-format';
     role: 'slider',
     tabindex: '0',
     'aria-label': '播放进度',
+    // The controller's own arrow-key seeking skips this element, which seeks by itself.
+    keysused: 'ArrowLeft ArrowRight',
     'aria-valuemin': '0',
     '[attr.aria-valuemax]': 'valueMax()',
     '[attr.aria-valuenow]': 'valueNow()',
