@@ -285,3 +285,143 @@ test.describe('records of the wrong types', () => {
     await expectNothingRan(page, w);
   });
 });
+
+test.describe('rapid taps and leaving while a load is on its way', () => {
+  /** Where a double tap lands, how to get there from a fresh start, and the page it must open. */
+  const DOUBLE_TAPS: Array<[string, (page: Page) => Promise<Locator>, string, number]> = [
+    [
+      'a carousel slide',
+      async (page) => page.locator('swiper-slide.swiper-slide-active'),
+      'video-detail',
+      2,
+    ],
+    ['a featured cell', async (page) => page.locator('choice .cell').first(), 'video-detail', 2],
+    ['" 更多 "', async (page) => page.locator('choice .more').first(), 'video-list', 2],
+    [
+      'a menu entry',
+      async (page) => {
+        await openMenuFully(page);
+        return page.locator('ion-menu .entry').nth(2);
+      },
+      'video-list',
+      1,
+    ],
+    [
+      'a row of a channel',
+      async (page) => {
+        await page.locator('choice .more').first().click();
+        return topPage(page).locator('video-list-component ion-item').first();
+      },
+      'video-detail',
+      3,
+    ],
+    [
+      "a row's 查看详情",
+      async (page) => {
+        await page.locator('choice .more').first().click();
+        return topPage(page).locator('video-list-component ion-item').first().getByText('查看详情');
+      },
+      'video-detail',
+      3,
+    ],
+    [
+      'the back arrow two pages up',
+      async (page) => {
+        await page.locator('choice .more').first().click();
+        await topPage(page).locator('video-list-component ion-item').first().click();
+        await expect(pages(page)).toHaveCount(3);
+        return topPage(page).getByRole('button', { name: '返回' });
+      },
+      'video-list',
+      2,
+    ],
+    [
+      'the search button',
+      async (page) => topPage(page).getByRole('button', { name: '搜索' }),
+      'page-search',
+      2,
+    ],
+  ];
+  for (const [name, target, opens, count] of DOUBLE_TAPS) {
+    test(`a double tap on ${name} moves one page`, async ({ page }) => {
+      const w = await watch(page);
+      await page.goto(APP.appUrl);
+      await expect(page.locator('choice .cell').first()).toBeVisible();
+      const el = await target(page);
+      await expect(el).toBeVisible();
+      await el.dblclick();
+      await expect(topPage(page)).toHaveJSProperty('localName', opens);
+      await expect(pages(page)).toHaveCount(count);
+      await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+      await expectHealthy(page, w);
+    });
+  }
+
+  test('a double tap on 重试 loads once more, and the page fills', async ({ page }) => {
+    const w = await watch(page);
+    const control = await injectFault(page, 'detail', { status: 503 }, { times: 1 });
+    await page.goto(APP.appUrl);
+    await page.locator('choice .cell').first().click();
+    await topPage(page).getByRole('button', { name: '重试' }).dblclick();
+    await expect(topPage(page).getByText(detail.intro)).toBeVisible();
+    expect(control.hits()).toBeLessThanOrEqual(3);
+    await expectHealthy(page, w);
+  });
+
+  /** Pages that load on opening, and how to leave them before the answer comes. */
+  const LEAVES: Array<
+    [string, DocName, (page: Page) => Promise<void>, (page: Page) => Promise<void>]
+  > = [
+    [
+      'the detail page, by the back arrow',
+      'detail',
+      (page) => page.locator('choice .cell').first().click(),
+      (page) => back(page),
+    ],
+    [
+      'the channel page, by the back arrow',
+      'list',
+      (page) => page.locator('choice .more').first().click(),
+      (page) => back(page),
+    ],
+    [
+      "the channel page, by the menu's home entry",
+      'list',
+      async (page) => {
+        await openMenuFully(page);
+        await page.locator('ion-menu .entry').nth(1).click();
+      },
+      async (page) => {
+        await openMenuFully(page);
+        await page.locator('ion-menu .entry').first().click();
+        await expect(topPage(page)).toHaveJSProperty('localName', 'page-home');
+      },
+    ],
+  ];
+  for (const [name, doc, open, leave] of LEAVES) {
+    for (const outcome of ['arrives', 'fails'] as const) {
+      test(`leaving ${name} while its load is on its way: the answer that ${outcome} later harms nothing`, async ({
+        page,
+      }) => {
+        const w = await watch(page);
+        await page.goto(APP.appUrl);
+        await expect(page.locator('choice .cell').first()).toBeVisible();
+        const control = await injectFault(page, doc, 'hold');
+        await open(page);
+        await expect.poll(() => control.hits()).toBe(1);
+        await leave(page);
+        await expect(pages(page)).toHaveCount(1);
+        if (outcome === 'fails') await page.context().setOffline(true);
+        await control.release();
+        await page.context().setOffline(false);
+        // The page below still works: it opens the same page anew, which fills.
+        await open(page);
+        await expect(topPage(page).getByText('加载失败')).toHaveCount(0);
+        await expect(
+          topPage(page).locator('.intro-text, video-list-component ion-item').first(),
+        ).toBeVisible();
+        await expectHealthy(page, w);
+      });
+    }
+  }
+});
