@@ -56,3 +56,41 @@ export function forwardPageKeys(
     doc.removeEventListener('keyup', forward);
   };
 }
+
+/**
+ * The arrow keys seek `step` seconds back and forth from where the media is
+ * now. (The controller's own arrow seeking starts from the position of its last
+ * event, so quick presses undo one another.) Elements that use the arrows
+ * themselves, named in their `keysused` attribute or media-chrome's ranges,
+ * keep them.
+ */
+export function seekWithArrows(
+  controller: HTMLElement,
+  media: HTMLMediaElement,
+  step: number,
+): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    const direction = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (
+      direction === 0 ||
+      event.defaultPrevented ||
+      event.altKey ||
+      event.ctrlKey ||
+      event.metaKey
+    ) {
+      return;
+    }
+    const target = event.target as Element & { keysUsed?: string[] };
+    const used = target.getAttribute?.('keysused')?.split(/\s+/) ?? target.keysUsed ?? [];
+    if (used.includes(event.key) || target.localName === 'media-volume-range') {
+      return;
+    }
+    event.preventDefault();
+    const end = Number.isFinite(media.duration) ? media.duration : 0;
+    if (end > 0) {
+      media.currentTime = Math.min(end, Math.max(0, media.currentTime + direction * step));
+    }
+  };
+  controller.addEventListener('keydown', onKey);
+  return () => controller.removeEventListener('keydown', onKey);
+}

@@ -8,14 +8,18 @@ import {
   OnDestroy,
 } from '@angular/core';
 import { PlayerMediaSession, SessionProgramme } from './media-session';
-import { forwardPageKeys } from './page-keys';
+import { forwardPageKeys, seekWithArrows } from './page-keys';
 import { PlayerWakeLock } from './wake-lock';
+
+/** Seconds an arrow key moves the programme. */
+const SEEK_STEP = 5;
 
 /**
  * What the player does with the phone around it, on its media-chrome
  * controller: the programme on the lock screen and in the notification shade
  * (Media Session), the screen kept on while it plays (Screen Wake Lock), and
- * the controller's keyboard shortcuts while nothing else on the page has focus.
+ * the controller's keyboard shortcuts (also while nothing else on the page has
+ * focus), with the arrow keys seeking 5 s.
  * All of it ends with the player.
  */
 @Directive({ selector: 'media-controller[phonePlayer]' })
@@ -25,7 +29,7 @@ export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
 
   private readonly session = new PlayerMediaSession();
   private readonly wakeLock = new PlayerWakeLock();
-  private stopKeys?: () => void;
+  private readonly stops: (() => void)[] = [];
 
   constructor(
     private readonly host: ElementRef<HTMLElement>,
@@ -45,13 +49,14 @@ export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
       if (media) {
         this.session.attach(media);
         this.wakeLock.attach(media);
+        this.stops.push(seekWithArrows(controller, media, SEEK_STEP));
       }
-      this.stopKeys = forwardPageKeys(controller, () => shown(controller));
+      this.stops.push(forwardPageKeys(controller, () => shown(controller)));
     });
   }
 
   ngOnDestroy(): void {
-    this.stopKeys?.();
+    this.stops.splice(0).forEach((stop) => stop());
     this.session.detach();
     this.wakeLock.detach();
   }

@@ -3,6 +3,7 @@ import {
   afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   effect,
   ElementRef,
@@ -15,6 +16,7 @@ import {
 import { IonSpinner } from '@ionic/angular/standalone';
 import './media-chrome';
 import { MediaState } from './media-state';
+import { PhonePlayerDirective } from './phone-player.directive';
 import { PlayOverlayComponent } from './play-overlay.component';
 import { ProgressBarComponent } from './progress-bar.component';
 import { TimeDisplayComponent } from './time-display.component';
@@ -26,7 +28,13 @@ import { TimeDisplayComponent } from './time-display.component';
  */
 @Component({
   selector: 'video-player',
-  imports: [IonSpinner, PlayOverlayComponent, ProgressBarComponent, TimeDisplayComponent],
+  imports: [
+    IonSpinner,
+    PhonePlayerDirective,
+    PlayOverlayComponent,
+    ProgressBarComponent,
+    TimeDisplayComponent,
+  ],
   templateUrl: './video-player.component.html',
   styleUrl: './video-player.component.scss',
   providers: [MediaState],
@@ -36,6 +44,8 @@ import { TimeDisplayComponent } from './time-display.component';
 export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   /** The poster picture's address, or null for none. */
   readonly poster = input<string | null>(null);
+  /** The programme's name, for the phone's lock screen and notification shade. */
+  readonly name = input<string | null | undefined>(undefined);
   /**
    * The video's address: undefined for no source element at all, null for a
    * source element without an address (nothing to play).
@@ -49,6 +59,11 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly playStarted = output<void>();
 
   private readonly mediaRef = viewChild.required<ElementRef<HTMLVideoElement>>('media');
+  /** What the lock screen shows: nothing until the programme has a name. */
+  protected readonly programme = computed(() => {
+    const name = this.name();
+    return name ? { title: String(name), artwork: this.poster() } : null;
+  });
 
   constructor(protected readonly state: MediaState) {
     effect(() => this.state.unavailable.set(this.unavailable()));
