@@ -10,9 +10,6 @@ const DEFAULT_SKIP = 10;
 
 const ACTIONS = ['play', 'pause', 'seekbackward', 'seekforward', 'seekto'] as const;
 
-/** The player whose programme the phone shows; one at a time, the last one that claimed it. */
-let holder: PlayerMediaSession | null = null;
-
 /**
  * Hands one player's programme and controls to the Media Session API, so that
  * the lock screen and the notification shade show the programme's name and
@@ -22,6 +19,9 @@ let holder: PlayerMediaSession | null = null;
  * Where the platform has no media session, nothing is done.
  */
 export class PlayerMediaSession {
+  /** The player whose programme the phone shows; one at a time, the last one that claimed it. */
+  private static holder: PlayerMediaSession | null = null;
+
   private media?: HTMLMediaElement;
   private programme: SessionProgramme | null = null;
   private unlisten?: () => void;
@@ -50,6 +50,7 @@ export class PlayerMediaSession {
   /** The programme shown; a player that has one claims the session. */
   setProgramme(programme: SessionProgramme | null): void {
     this.programme = programme;
+    const holder = PlayerMediaSession.holder;
     // A programme that arrives takes the session, unless another player is playing.
     if (programme && (holder === null || holder === this || !holder.playing())) {
       this.claim();
@@ -63,10 +64,10 @@ export class PlayerMediaSession {
     this.unlisten?.();
     this.unlisten = undefined;
     this.media = undefined;
-    if (holder !== this) {
+    if (PlayerMediaSession.holder !== this) {
       return;
     }
-    holder = null;
+    PlayerMediaSession.holder = null;
     const session = this.session;
     if (!session) {
       return;
@@ -90,7 +91,7 @@ export class PlayerMediaSession {
     if (!session || !this.media || !this.programme) {
       return;
     }
-    holder = this;
+    PlayerMediaSession.holder = this;
     this.writeMetadata();
     const media = this.media;
     setHandler(session, 'play', () => void media.play()?.catch(() => undefined));
@@ -121,14 +122,14 @@ export class PlayerMediaSession {
   }
 
   private syncState(): void {
-    if (holder === this && this.session && this.media) {
+    if (PlayerMediaSession.holder === this && this.session && this.media) {
       this.session.playbackState = this.media.paused ? 'paused' : 'playing';
     }
   }
 
   private syncPosition(): void {
     const media = this.media;
-    if (holder !== this || !this.session?.setPositionState || !media) {
+    if (PlayerMediaSession.holder !== this || !this.session?.setPositionState || !media) {
       return;
     }
     const duration = media.duration;

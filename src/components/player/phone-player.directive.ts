@@ -22,10 +22,10 @@ const SEEK_STEP = 5;
  * focus), with the arrow keys seeking 5 s.
  * All of it ends with the player.
  */
-@Directive({ selector: 'media-controller[phonePlayer]' })
+@Directive({ selector: 'media-controller[playerPhone]' })
 export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
   /** The programme to show, or null until it is known. */
-  readonly phonePlayer = input<SessionProgramme | null>(null);
+  readonly playerPhone = input<SessionProgramme | null>(null);
 
   private readonly session = new PlayerMediaSession();
   private readonly wakeLock = new PlayerWakeLock();
@@ -36,7 +36,7 @@ export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
     private readonly zone: NgZone,
   ) {
     effect(() => {
-      const programme = this.phonePlayer();
+      const programme = this.playerPhone();
       this.zone.runOutsideAngular(() => this.session.setProgramme(programme));
     });
   }
