@@ -56,7 +56,8 @@ test.describe('layout shift', () => {
       await recordLayoutShifts(page);
       const releasePictures = await pictures(page, mode);
       const releaseChannels = await holdBack(page, '/data/cols.php');
-      await page.goto(server.appUrl);
+      // The held pictures keep the page's load event back.
+      await page.goto(server.appUrl, { waitUntil: 'domcontentloaded' });
       await expect(page.locator('page-home swiper-slide').first()).toBeAttached();
       await expect(page.locator('choice .cell').first()).toBeVisible();
       await releaseChannels();
@@ -68,7 +69,7 @@ test.describe('layout shift', () => {
       }
       await boxesHold(topPage(page));
       const shift = await layoutShift(page);
-      console.log(`CLS home page, pictures ${mode}: ${shift.cls.toFixed(4)}`, shift.moved);
+      console.log(`CLS home page, pictures ${mode}: ${shift.cls.toFixed(4)}`);
       expect(shift.cls, shift.moved.join('\n')).toBeLessThan(CLS_LIMIT);
     });
 
@@ -105,13 +106,9 @@ test.describe('dark mode', () => {
     await expect(page.locator('choice .cell').first()).toBeVisible();
     const colours = await page.evaluate(() => {
       const toolbar = document.querySelector('common-header ion-toolbar')!;
-      const content = document.querySelector('page-home ion-content')!;
       return {
         bar: getComputedStyle(toolbar.shadowRoot!.querySelector('.toolbar-background')!)
           .backgroundColor,
-        page:
-          getComputedStyle(content).getPropertyValue('--background').trim() ||
-          getComputedStyle(document.body).backgroundColor,
         text: getComputedStyle(document.querySelector('choice .name')!).color,
       };
     });
