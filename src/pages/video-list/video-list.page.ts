@@ -1,17 +1,111 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
 import { HeaderComponent } from '../../components/header/header.component';
+import { LoadErrorComponent } from '../../components/load-error/load-error.component';
+import { LoadingEvent, VideoListComponent } from '../../components/video-list/video-list.component';
+import { ColumnService } from '../../data/column.service';
+import { Column, Video } from '../../data/records';
+import { VideoService } from '../../data/video.service';
 
-/** Placeholder until the channel page is built: shows the channel id. */
+/** How long the note of a failed refresh stays up. */
+const REFRESH_FAILED_NOTE_MS = 2000;
+
+/** One channel's programmes under the channel's title, with pull-to-refresh. */
 @Component({
   selector: 'video-list',
-  imports: [HeaderComponent, IonContent],
-  template: `<common-header [title]="'channel ' + id()" /><ion-content
-      >channel {{ id() }}</ion-content
-    >`,
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    LoadErrorComponent,
+    VideoListComponent,
+  ],
+  templateUrl: './video-list.page.html',
+  styleUrl: './video-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VideoListPage {
+export class VideoListPage implements OnInit {
   /** The navigation parameter under NavKey.columnId. */
   readonly id = input<unknown>();
+
+  /** Unset until the channel list has answered; null when no channel has this id. */
+  readonly column = signal<Column | null | undefined>(undefined);
+  readonly videoList = signal<Video[] | undefined>(undefined);
+  /** The first load failed and no list has arrived since. */
+  protected readonly loadFailed = signal(false);
+  /** The short note that a refresh failed; it goes away by itself. */
+  protected readonly refreshFailed = signal(false);
+  private noteTimer?: ReturnType<typeof setTimeout>;
+
+  /** Numbers the list requests, so that a slow older answer never replaces a newer one. */
+  private requested = 0;
+  private applied = 0;
+
+  constructor(
+    private readonly columnService: ColumnService,
+    private readonly videoService: VideoService,
+  ) {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.noteTimer));
+  }
+
+  ngOnInit(): void {
+    const id = this.id();
+    if (typeof id === 'number' || typeof id === 'string') {
+      this.columnService.getColumnById(id).then((column) => this.column.set(column));
+    } else {
+      this.column.set(null);
+    }
+    void this.loadList();
+  }
+
+  /** Fetches the list anew and shows it; the refresher closes whatever the outcome. */
+  async doRefresh(refresher: LoadingEvent): Promise<void> {
+    try {
+      if (!(await this.fetchList())) {
+        this.showRefreshFailed();
+      }
+    } finally {
+      void refresher.target.complete();
+    }
+  }
+
+  protected async loadList(): Promise<void> {
+    this.loadFailed.set(false);
+    if (!(await this.fetchList())) {
+      this.loadFailed.set(this.videoList() === undefined);
+    }
+  }
+
+  private showRefreshFailed(): void {
+    clearTimeout(this.noteTimer);
+    this.refreshFailed.set(true);
+    this.noteTimer = setTimeout(() => this.refreshFailed.set(false), REFRESH_FAILED_NOTE_MS);
+  }
+
+  /** Whether the list arrived; a failure leaves the rows shown as they are. */
+  private async fetchList(): Promise<boolean> {
+    const ticket = ++this.requested;
+    let list: Video[];
+    try {
+      list = await this.videoService.getContByColId(this.id());
+    } catch (failure) {
+      console.warn('Programme list could not be loaded:', failure);
+      return false;
+    }
+    if (ticket > this.applied) {
+      this.applied = ticket;
+      this.videoList.set(list);
+      this.loadFailed.set(false);
+    }
+    return true;
+  }
 }

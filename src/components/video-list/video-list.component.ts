@@ -1,0 +1,95 @@
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
+import {
+  IonButton,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonThumbnail,
+} from '@ionic/angular/standalone';
+import { NavKey, NavStack } from '../../app/nav-stack.service';
+import { RecordId, Video } from '../../data/records';
+import { MediaUrlPipe } from '../media-url.pipe';
+
+/** Rows drawn when a list arrives, and rows added by each approach to the end. */
+export const BATCH_SIZE = 20;
+
+/** Every row is this tall (the 120 px thumbnail, its margins and the line), as virtual scrolling needs. */
+export const ROW_HEIGHT = 137;
+
+/** What a loading control hands to its handler: completion is signalled through its target. */
+export interface LoadingEvent {
+  target: { complete(): unknown };
+}
+
+/**
+ * The programme list of the channel and search result pages. `videoListShow` is a
+ * growing prefix of `videoList` (one batch at first, one more at each approach to
+ * the end). Only the rows near the viewport exist in the page (virtual scrolling),
+ * so a list of thousands costs no more to scroll than a short one. The list is its
+ * own scroll area: the host's ion-content must not scroll (`[scrollY]="false"`); the
+ * class `ion-content-scroll-host` lets Ionic's refresher and infinite scroll find it.
+ */
+@Component({
+  selector: 'video-list-component',
+  imports: [
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    MediaUrlPipe,
+  ],
+  templateUrl: './video-list.component.html',
+  styleUrl: './video-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VideoListComponent {
+  readonly videoList = input<Video[] | null | undefined>();
+  readonly emptyMessage = input<string>('');
+
+  /** The rows drawn; a new `videoList` starts over with its first batch. */
+  readonly videoListShow = linkedSignal<Video[]>(() =>
+    records(this.videoList()).slice(0, BATCH_SIZE),
+  );
+
+  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly byIndex = (index: number) => index;
+
+  protected readonly empty = computed(() => records(this.videoList()).length === 0);
+  /** Every record is drawn: nothing more to load, so the control is switched off. */
+  protected readonly allShown = computed(
+    () => this.videoListShow().length >= records(this.videoList()).length,
+  );
+
+  constructor(private readonly navCtrl: NavStack) {}
+
+  toVideoDetailPage(id: RecordId): void {
+    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id });
+  }
+
+  doInfinite(event: LoadingEvent): void {
+    const all = records(this.videoList());
+    const shown = this.videoListShow().length;
+    if (shown < all.length) {
+      this.videoListShow.set(all.slice(0, shown + BATCH_SIZE));
+    }
+    void event.target.complete();
+  }
+}
+
+/** A list reply that is not a list draws no rows. */
+function records(list: Video[] | null | undefined): Video[] {
+  return Array.isArray(list) ? list : [];
+}
