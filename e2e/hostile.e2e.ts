@@ -71,8 +71,11 @@ async function expectNothingRan(page: Page, w: Watch): Promise<void> {
   await expectHealthy(page, w);
 }
 
-/** Every element of `root` that holds `text` lies within the screen's width. */
+/** Every element of `root` that holds `text` lies within the screen's width, once nothing moves. */
 async function expectWithinScreen(root: Locator, text: string): Promise<void> {
+  const page = root.page();
+  const all = await pages(page).count();
+  await expect(page.locator('ion-nav > .ion-page.ion-page-hidden')).toHaveCount(all - 1);
   const overflowing = await root.evaluate((r, t) => {
     const width = window.innerWidth;
     return Array.from(r.querySelectorAll('*'))
