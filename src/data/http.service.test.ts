@@ -1,8 +1,10 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { createServer, IncomingHttpHeaders, Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, IncomingHttpHeaders, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { HttpService } from './http.service';
+import { join } from 'node:path';
+import { HttpService, REQUEST_TIME_LIMIT_MS, STARTUP_PREFETCH } from './http.service';
 
 /** A loopback server that answers each path with a fixed status and body. */
 const replies: Record<string, { status: number; body: string }> = {
@@ -24,11 +26,20 @@ let server: Server;
 let base: string;
 let lastHeaders: IncomingHttpHeaders = {};
 let lastMethod = '';
+/** Requests received, by path. */
+const received = new Map<string, number>();
+const hanging: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     lastHeaders = req.headers;
     lastMethod = req.method ?? '';
+    received.set(req.url ?? '', (received.get(req.url ?? '') ?? 0) + 1);
+    if (req.url === '/hang') {
+      // Never answered: the client's own time limit has to end the request.
+      hanging.push(res);
+      return;
+    }
     const reply = replies[req.url ?? ''] ?? { status: 404, body: '' };
     res.writeHead(reply.status, { 'Access-Control-Allow-Origin': '*' });
     res.end(reply.body);
@@ -37,7 +48,21 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+/** An address where nothing listens (a port that was open and is closed again). */
+let closedBase: string;
+
+beforeAll(async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  closedBase = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+});
+
+afterAll(() => {
+  hanging.forEach((res) => res.destroy());
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 function service(): HttpService {
   TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
@@ -101,5 +126,99 @@ describe('HttpService.doGet against a real server', () => {
     );
     expect(added).toEqual([]);
     expect(lastHeaders['content-type']).toBeUndefined();
+  });
+});
+
+/** Runs the host page's prefetch script as the page would, with `server` as its setting. */
+function runPrefetchScript(server: string): void {
+  const meta = document.createElement('meta');
+  meta.name = 'content-server';
+  meta.content = server;
+  document.head.append(meta);
+  try {
+    new Function(readFileSync(join(process.cwd(), 'src/assets/prefetch.js'), 'utf8'))();
+  } finally {
+    meta.remove();
+  }
+}
+
+/** The failure text of a call, or a marker when it resolved. */
+function failureOf(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    () => 'resolved',
+    (error: unknown) => error,
+  );
+}
+
+describe("HttpService.doGet adopting the host page's prefetched start-up replies", () => {
+  const home = '/data/index.php';
+  const columns = '/data/cols.php';
+  const prefetched = () =>
+    (window as unknown as Record<string, Record<string, unknown> | undefined>)[STARTUP_PREFETCH];
+
+  beforeEach(() => {
+    replies[home] = { status: 200, body: '{"sliders":[],"choices":[]}' };
+    replies[columns] = { status: 200, body: '[{"id":1}]' };
+    received.clear();
+  });
+
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>)[STARTUP_PREFETCH];
+    delete replies[home];
+    delete replies[columns];
+  });
+
+  it('uses each prefetched reply once, for exactly its address, and then sends real requests', async () => {
+    runPrefetchScript(base + '/');
+    expect(Object.keys(prefetched() ?? {}).sort()).toEqual([base + columns, base + home]);
+    const http = service();
+
+    await expect(http.doGet(base + home)).resolves.toEqual({ sliders: [], choices: [] });
+    await expect(http.doGet(base + columns)).resolves.toEqual([{ id: 1 }]);
+    expect(Object.fromEntries(received)).toEqual({ [home]: 1, [columns]: 1 });
+
+    // Taken once: asking again, or for another address, is a new request.
+    await http.doGet(base + home);
+    await failureOf(http.doGet(base + home + '?again'));
+    expect(received.get(home)).toBe(2);
+    expect(received.get(home + '?again')).toBe(1);
+  });
+
+  it.each([
+    ['an unsuccessful status', { status: 500, body: '{}' }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['no connection', null],
+  ])(
+    'fails on %s with the text a request of its own would give, and the retry asks anew',
+    async (_case, reply) => {
+      const server = reply ? base : closedBase;
+      if (reply) replies[home] = reply;
+      runPrefetchScript(server);
+      const http = service();
+      expect(prefetched()?.[server + home]).toBeDefined();
+      const adopted = await failureOf(http.doGet(server + home));
+      expect(prefetched()?.[server + home]).toBeUndefined();
+      const retried = await failureOf(http.doGet(server + home));
+      expect(typeof adopted).toBe('string');
+      expect(adopted).toBe(retried);
+      expect(received.get(home) ?? 0).toBe(reply ? 2 : 0);
+    },
+  );
+
+  it('fails after the time limit with the same text as a request that gets no answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const http = service();
+      const unanswered = failureOf(http.doGet(base + '/hang'));
+      (window as unknown as Record<string, unknown>)[STARTUP_PREFETCH] = {
+        [base + '/hang']: new Promise(() => undefined),
+      };
+      const adopted = failureOf(http.doGet(base + '/hang'));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+      expect(typeof (await adopted)).toBe('string');
+      expect(await adopted).toBe(await unanswered);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

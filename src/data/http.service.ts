@@ -1,9 +1,27 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable } from '@angular/core';
-import { firstValueFrom, timeout, TimeoutError } from 'rxjs';
+import { DOCUMENT } from '@angular/common';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom, from, map, Observable, timeout, TimeoutError } from 'rxjs';
 
 /** A request without an answer after this long counts as failed. */
 export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+/**
+ * The global on which the host page's `assets/prefetch.js` leaves the start-up
+ * requests it sent before the app started: the pending replies by request address.
+ */
+export const STARTUP_PREFETCH = 'lumetoStartupPrefetch';
+
+/** A reply as the prefetch script hands it over. */
+export interface PrefetchedReply {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+type PrefetchGlobal = Partial<
+  Record<typeof STARTUP_PREFETCH, Record<string, Promise<PrefetchedReply>>>
+>;
 
 /**
  * The app's only way to fetch data: one GET per call, the body decoded as JSON.
@@ -11,6 +29,8 @@ export const REQUEST_TIME_LIMIT_MS = 20_000;
  */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
+  private readonly window = inject(DOCUMENT).defaultView as (Window & PrefetchGlobal) | null;
+
   constructor(readonly http: HttpClient) {}
 
   /**
@@ -20,13 +40,45 @@ export class HttpService {
   async doGet(url: string): Promise<unknown> {
     let body: string;
     try {
-      body = await firstValueFrom(
-        this.http.get(url, { responseType: 'text' }).pipe(timeout(REQUEST_TIME_LIMIT_MS)),
-      );
+      body = await firstValueFrom(this.reply(url).pipe(timeout(REQUEST_TIME_LIMIT_MS)));
     } catch (error) {
       throw failureText(error, url);
     }
     return decodeBody(body, url);
+  }
+
+  /**
+   * The reply body for `url`: the host page's prefetched reply for exactly this address,
+   * taken once (a later call, such as a retry, sends a new request), or a new request.
+   */
+  private reply(url: string): Observable<string> {
+    const pending = this.takePrefetched(url);
+    if (!pending) {
+      return this.http.get(url, { responseType: 'text' });
+    }
+    return from(
+      Promise.resolve(pending).catch((error: unknown) => {
+        // The same failure as the HTTP client reports for a request that got no answer.
+        throw new HttpErrorResponse({ error, status: 0, statusText: 'Unknown Error', url });
+      }),
+    ).pipe(
+      map((reply) => {
+        if (reply.status >= 200 && reply.status < 300) {
+          return reply.body;
+        }
+        throw new HttpErrorResponse({ status: reply.status, statusText: reply.statusText, url });
+      }),
+    );
+  }
+
+  private takePrefetched(url: string): Promise<PrefetchedReply> | undefined {
+    const replies = this.window?.[STARTUP_PREFETCH];
+    if (!replies || !Object.prototype.hasOwnProperty.call(replies, url)) {
+      return undefined;
+    }
+    const pending = replies[url];
+    delete replies[url];
+    return typeof pending?.then === 'function' ? pending : undefined;
   }
 }
 
