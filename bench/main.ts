@@ -4,7 +4,7 @@
  * run. Prints a table and writes bench/results/latest.json.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,6 +43,7 @@ const USAGE = `Usage: npm run bench -- [options]
   --runs N          runs of the app and of the floor, interleaved (default 5)
   --only LIST       figures to measure, of: home (with the tap to the first frame), list, memory
   --no-build        use www/ as it is, without building
+  --app-dir DIR     measure the built app in DIR instead of www/ (not built; for comparing builds)
   --rebuild         build www/ even when it looks up to date
   --out FILE        where to write the JSON (default bench/results/latest.json)
   --limit-minutes M stop the whole run after M minutes (default 20)
@@ -117,6 +118,7 @@ async function main(): Promise<number> {
       runs: { type: 'string', default: '5' },
       only: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      'app-dir': { type: 'string' },
       rebuild: { type: 'boolean', default: false },
       out: { type: 'string', default: path.join(ROOT, 'bench', 'results', 'latest.json') },
       'limit-minutes': { type: 'string', default: '20' },
@@ -145,7 +147,11 @@ async function main(): Promise<number> {
 
   const started = Date.now();
   const chromiumPath = findChromium();
-  if (values['no-build']) {
+  const appDir = values['app-dir'] ? path.resolve(values['app-dir']) : WWW;
+  if (values['app-dir']) {
+    if (!existsSync(path.join(appDir, 'index.html')))
+      throw new SetupError(`--app-dir: ${appDir} has no index.html`);
+  } else if (values['no-build']) {
     const { staleReason } = await import('./lib/setup');
     const reason = await staleReason();
     if (reason === 'www/index.html is missing')
@@ -154,7 +160,7 @@ async function main(): Promise<number> {
   } else {
     await ensureBuild(log, values.rebuild);
   }
-  const bundle = startupBundle(WWW);
+  const bundle = startupBundle(appDir);
 
   const serverLog: string[] = [];
   const keep = (line: string) => void serverLog.push(line);
@@ -182,14 +188,14 @@ async function main(): Promise<number> {
   }
 
   try {
-    const catalogue = await startServerSet('catalogue', keep);
+    const catalogue = await startServerSet('catalogue', appDir, keep);
     sets.push(catalogue);
-    const mock = await startServerSet('mock', keep);
+    const mock = await startServerSet('mock', appDir, keep);
     sets.push(mock);
     const scenario = await scenarioOf(catalogue, mock);
     floorDir = await prepareFloor({ src: scenario.tile.sim55, poster: scenario.tile.cover1 });
     for (const set of sets) await startFloorHost(set, floorDir, keep);
-    await Promise.all(sets.map((set) => warmUp(set, floorDir!)));
+    await Promise.all(sets.map((set) => warmUp(set, appDir, floorDir!)));
 
     try {
       browser = await chromium.launch({
@@ -266,6 +272,7 @@ async function main(): Promise<number> {
         memoryFigure: 'unthrottled',
       },
       runs,
+      appDir: path.relative(ROOT, appDir) || '.',
       kinds: KINDS,
       startupBundle: bundle,
       scenario,

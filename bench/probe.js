@@ -309,7 +309,33 @@
   function firstFrame() {
     return until(function () {
       return state.video && state.video.firstFrame;
-    }, config.limitMs);
+    }, config.limitMs).then(function (r) {
+      if (r.timeout) r.video = videoState();
+      return r;
+    });
+  }
+  /** What the media element is doing, for a failure message. */
+  function videoState() {
+    var el = document.getElementById('singleVideo');
+    if (!el) return 'no #singleVideo';
+    return (
+      'paused=' +
+      el.paused +
+      ' readyState=' +
+      el.readyState +
+      ' networkState=' +
+      el.networkState +
+      ' currentTime=' +
+      el.currentTime.toFixed(2) +
+      ' error=' +
+      (el.error ? el.error.code : 'none') +
+      ' src=' +
+      (el.currentSrc || sourceOf(el) || 'none') +
+      ' watched=' +
+      !!(state.video && state.video.element === el) +
+      ' playAt=' +
+      (state.video ? state.video.playAt : 'n/a')
+    );
   }
 
   /**

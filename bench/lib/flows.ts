@@ -3,7 +3,7 @@
  * bounded: a figure that does not finish throws, and the run records it as missing.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import type { Traffic } from './net';
+import type { Traffic, WaterfallEntry } from './net';
 import {
   memoryMetrics,
   open,
@@ -42,6 +42,8 @@ export interface HomeFigures {
   longTasks: number;
   longestTask: number;
   traffic: Traffic;
+  /** Requests that finished before home ready, in order of their start. */
+  waterfall: WaterfallEntry[];
 }
 
 export interface TapFigures {
@@ -150,6 +152,7 @@ async function measureHome(phone: Phone, url: string): Promise<HomeFigures> {
     longTasks: blocking.count,
     longestTask: blocking.longest,
     traffic: net.traffic(snap.timeOrigin, r.ready),
+    waterfall: net.waterfall(snap.timeOrigin, r.ready),
   };
 }
 

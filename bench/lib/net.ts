@@ -47,6 +47,16 @@ export interface Traffic {
   dataPaths: Record<string, number>;
 }
 
+export interface WaterfallEntry {
+  kind: Kind;
+  path: string;
+  start: number;
+  end: number;
+  kb: number;
+  encoding: string | null;
+  failed: boolean;
+}
+
 export class NetLog {
   private readonly requests = new Map<string, Request>();
   /** Epoch milliseconds minus DevTools milliseconds, known from the first request. */
@@ -124,6 +134,28 @@ export class NetLog {
       }
     }
     return out;
+  }
+
+  /** Every finished request by `untilPageMs`: when it started and ended on the page's clock. */
+  waterfall(timeOrigin: number, untilPageMs = Infinity): WaterfallEntry[] {
+    const out: WaterfallEntry[] = [];
+    if (this.offset === null) return out;
+    for (const r of this.requests.values()) {
+      if (r.end === undefined) continue;
+      const end = r.end * 1000 + this.offset - timeOrigin;
+      if (end > untilPageMs) continue;
+      const url = new URL(r.url);
+      out.push({
+        kind: r.kind,
+        path: url.pathname + url.search,
+        start: Math.round(r.start * 1000 + this.offset - timeOrigin),
+        end: Math.round(end),
+        kb: Math.round(r.bytes / 102.4) / 10,
+        encoding: r.encoding ?? null,
+        failed: r.failed ?? false,
+      });
+    }
+    return out.sort((a, b) => a.start - b.start);
   }
 
   /** Resolves once no request has been in flight for `quietMs`, or after `limitMs`. */

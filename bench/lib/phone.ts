@@ -109,7 +109,10 @@ export async function probe<T>(
 ): Promise<T> {
   const value = await within(page.evaluate(`window.__bench.${expression}`), ms, what);
   if (value && typeof value === 'object' && (value as { timeout?: boolean }).timeout) {
-    throw new Timeout(`${what}: not within ${WAIT_LIMIT_MS / 1000} s`);
+    const detail = (value as { video?: string }).video;
+    throw new Timeout(
+      `${what}: not within ${WAIT_LIMIT_MS / 1000} s${detail ? ` (${detail})` : ''}`,
+    );
   }
   return value as T;
 }

@@ -66,16 +66,17 @@ export async function staleReason(): Promise<string | null> {
   return sources > built ? 'sources changed since the last build' : null;
 }
 
-/** Runs `npx ng build` (production) unless www/ is up to date; bounded in time. */
+/** Runs `npm run build` (the production `ng build`) unless www/ is up to date; bounded in time. */
 export async function ensureBuild(log: (line: string) => void, force = false): Promise<void> {
   const reason = force ? 'asked to rebuild' : await staleReason();
   if (!reason) {
     log('www/ is up to date');
     return;
   }
-  log(`building the app (${reason}): npx ng build`);
+  log(`building the app (${reason}): npm run build`);
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['ng', 'build'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The project's own build command, so that the benchmark measures what is shipped.
+    const child = spawn('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-8000);
@@ -85,7 +86,7 @@ export async function ensureBuild(log: (line: string) => void, force = false): P
     const timer = setTimeout(() => child.kill('SIGTERM'), 5 * 60_000);
     child.on('error', (err) => {
       clearTimeout(timer);
-      reject(new SetupError(`npx ng build could not start: ${err.message}`));
+      reject(new SetupError(`npm run build could not start: ${err.message}`));
     });
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
@@ -93,13 +94,13 @@ export async function ensureBuild(log: (line: string) => void, force = false): P
       else
         reject(
           new SetupError(
-            `npx ng build failed (${signal ? `stopped by ${signal}` : `exit ${code}`}):\n${output}`,
+            `npm run build failed (${signal ? `stopped by ${signal}` : `exit ${code}`}):\n${output}`,
           ),
         );
     });
   });
   if (!existsSync(path.join(WWW, 'index.html'))) {
-    throw new SetupError('npx ng build finished but www/index.html is missing');
+    throw new SetupError('npm run build finished but www/index.html is missing');
   }
 }
 
@@ -133,6 +134,7 @@ async function loadServerCode(): Promise<[ServerModule, AppHostModule, HttpUtilM
 /** Content server, media host and our static app host for www/ on loopback, any free ports. */
 export async function startServerSet(
   kind: 'catalogue' | 'mock',
+  appDir: string,
   log: (line: string) => void,
 ): Promise<ServerSet> {
   const [{ startServers }] = await loadServerCode();
@@ -143,7 +145,7 @@ export async function startServerSet(
       contentPort: 0,
       mediaPort: 0,
       appPort: 0,
-      appDir: WWW,
+      appDir,
       mock: kind === 'mock',
       log,
     });
@@ -214,9 +216,12 @@ export async function prepareFloor(video: { src: string; poster: string }): Prom
   await fs.writeFile(
     page,
     html
-      .replaceAll('{{src}}', attribute(video.src))
-      .replaceAll('{{poster}}', attribute(video.poster)),
+      .replace(/\{\{\s*src\s*\}\}/g, () => attribute(video.src))
+      .replace(/\{\{\s*poster\s*\}\}/g, () => attribute(video.poster)),
   );
+  if (/\{\{/.test(await fs.readFile(page, 'utf8'))) {
+    throw new SetupError('bench/floor/video.html: a placeholder was left unfilled');
+  }
   return dir;
 }
 
@@ -235,10 +240,10 @@ async function filesUnder(dir: string, rel = ''): Promise<string[]> {
  * Asks each host once for every script, style sheet and page in both codings, so that the
  * hosts' compressed copies exist before the first measured load.
  */
-export async function warmUp(set: ServerSet, floorDir: string): Promise<void> {
+export async function warmUp(set: ServerSet, appDir: string, floorDir: string): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (const [base, dir] of [
-    [set.appUrl, WWW],
+    [set.appUrl, appDir],
     [set.floorUrl, floorDir],
   ] as const) {
     for (const file of await filesUnder(dir)) {
