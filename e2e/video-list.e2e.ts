@@ -54,7 +54,7 @@ test.describe('channel page', () => {
       `${list[0].year}/${list[0].region}`,
       list[0].type,
     ]);
-    await expect(first.getByRole('button', { name: '查看详情', exact: true })).toBeVisible();
+    await expect(first.getByText('查看详情', { exact: true })).toBeVisible();
     const picture = first.locator('img');
     await expect(picture).toHaveJSProperty('complete', true);
     expect(await picture.getAttribute('src')).toBe(
@@ -147,9 +147,7 @@ test.describe('channel page', () => {
       const request = page.waitForRequest(/\/data\/detail\.php\?id=/);
       const row = rows(page).nth(index);
       await (
-        tap === 'row'
-          ? row.locator('h2')
-          : row.getByRole('button', { name: '查看详情', exact: true })
+        tap === 'row' ? row.locator('h2') : row.getByText('查看详情', { exact: true })
       ).click();
       expect(new URL((await request).url()).searchParams.get('id')).toBe(String(list[index].id));
       await expect(stack).toHaveCount(2);

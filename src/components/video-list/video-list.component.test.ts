@@ -154,7 +154,7 @@ describe('VideoListComponent rows and empty message', () => {
 
   it('a tap on a row or on its 查看详情 button opens that row’s programme once', async () => {
     const { rows, push } = await setup([{ id: 4 } as Video, { id: 5 } as Video]);
-    (rows()[1].querySelector('ion-button') as HTMLElement).click();
+    (rows()[1].querySelector('.details') as HTMLElement).click();
     expect(push.mock.calls).toEqual([['videoDetail', { [NavKey.videoId]: 5 }]]);
     rows()[0].click();
     expect(push.mock.calls[1]).toEqual(['videoDetail', { [NavKey.videoId]: 4 }]);

@@ -5,7 +5,6 @@ import {
 } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 import {
-  IonButton,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonItem,
@@ -46,7 +45,6 @@ export interface LoadingEvent {
     IonItem,
     IonThumbnail,
     IonLabel,
-    IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     MediaUrlPipe,
