@@ -18,7 +18,8 @@ export class ShellService {
     }
     try {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
-      await StatusBar.setStyle({ style: Style.Dark });
+      // Dark text, like the header bars' (white on the theme colour is too faint).
+      await StatusBar.setStyle({ style: Style.Light });
       if (Capacitor.getPlatform() === 'android') {
         await StatusBar.setBackgroundColor({ color: THEME_COLOUR });
       }
