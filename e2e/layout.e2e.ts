@@ -175,7 +175,7 @@ test.describe('text enlarged to 200 %', () => {
     expect(report.covered).toBe(false);
   }
 
-  test('the home page, the menu and the detail page', async ({ page }) => {
+  test('the home page, the menu, the detail, search and channel pages', async ({ page }) => {
     await enlargeText(page);
     await page.goto(server.appUrl);
     await expect(page.locator('choice .cell').first()).toBeVisible();
@@ -197,5 +197,15 @@ test.describe('text enlarged to 200 %', () => {
     const detail = topPage(page);
     await expect(detail.locator('.intro-text')).not.toBeEmpty();
     await holds(page, detail);
+
+    await detail.getByRole('button', { name: '搜索' }).click();
+    await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
+    await expect(topPage(page).getByText('热门搜索')).toBeVisible();
+    await holds(page, topPage(page));
+
+    await page.goto(server.appUrl);
+    await page.locator('choice .more').first().click();
+    await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
+    await holds(page, topPage(page));
   });
 });
