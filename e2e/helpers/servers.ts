@@ -11,7 +11,10 @@ function set(contentPort: number, mediaPort: number, appPort: number) {
   };
 }
 
+// LUMETO_E2E_PORT_BASE moves every port, so that two runs can share a machine.
+const base = Number(process.env['LUMETO_E2E_PORT_BASE'] ?? 18000);
+
 export const SERVERS = {
-  catalogue: set(18081, 18082, 18100),
-  mock: set(18091, 18092, 18110),
+  catalogue: set(base + 81, base + 82, base + 100),
+  mock: set(base + 91, base + 92, base + 110),
 };
