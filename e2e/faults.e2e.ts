@@ -289,7 +289,7 @@ test.describe('a media host that misbehaves', () => {
     });
   }
 
-  test('the connection cut before the video could start: 视频无法播放, and the page stays usable', async ({
+  test('the connection cut before the video could start: 视频无法播放, and 重试 plays it once the host is well', async ({
     page,
     privateServers,
   }) => {
@@ -298,6 +298,10 @@ test.describe('a media host that misbehaves', () => {
     const detailPage = await playFrom(page, privateServers.mediaUrl);
     await expect(detailPage.getByText('视频无法播放')).toBeVisible();
     await expect(detailPage.getByText(detail.intro)).toBeVisible();
+    await privateServers.setMediaFaults([]);
+    await detailPage.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => currentTime(detailPage), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await expect(detailPage.getByText('视频无法播放')).toHaveCount(0);
     await backToHome(page);
     await expectHealthy(page, w);
   });

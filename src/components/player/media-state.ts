@@ -54,6 +54,8 @@ export class MediaState {
   readonly unavailable = signal(false);
   /** There is nothing to play: no video, or one that could not be fetched or decoded. */
   readonly failed = computed(() => this.unavailable() || this.state.failed());
+  /** The video could not be fetched or decoded, but there is an address to try again. */
+  readonly retryable = computed(() => this.state.failed() && !this.unavailable());
   readonly live = computed(() => this.state.duration() === Infinity);
   /** The share of the programme already loaded around the current position, 0 to 1. */
   readonly bufferedShare = computed(() => share(this.state.bufferedEnd(), this.state.duration()));
@@ -126,6 +128,18 @@ export class MediaState {
 
   pause(): void {
     this.media?.pause();
+  }
+
+  /** Fetches the video anew and plays it, after its fetch failed (a cut connection, say). */
+  retry(): void {
+    const media = this.media;
+    if (!media) {
+      return;
+    }
+    this.state.failed.set(false);
+    media.load();
+    media.play()?.catch(() => undefined);
+    this.sync();
   }
 
   /** Moves playback to a share (0 to 1) of the programme; nothing while its length is unknown. */
