@@ -4,6 +4,7 @@ import { failRequests, holdBack, sample, topPage, watchErrors } from './helpers/
 import {
   countRequests,
   drawnRows,
+  goHomeFromMenu,
   liftFinger,
   nextFrames,
   openChannelFromMenu,
@@ -11,6 +12,7 @@ import {
   rows,
   scrollToEnd,
   scrollToStart,
+  settledOn,
   shownCount,
 } from './helpers/lists';
 import { SERVERS } from './helpers/servers';
@@ -32,8 +34,7 @@ test.describe('channel page', () => {
 
     await openChannelFromMenu(page, 0);
     await expect(title(page)).toHaveText(cols[0].title);
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    await page.locator('ion-menu .entry').first().click();
+    await goHomeFromMenu(page);
     const block = page.locator('choice').first();
     const request = page.waitForRequest(/\/data\/list\.php\?id=/);
     await block.getByRole('button', { name: '更多' }).click();
@@ -151,8 +152,10 @@ test.describe('channel page', () => {
       ).click();
       expect(new URL((await request).url()).searchParams.get('id')).toBe(String(list[index].id));
       await expect(stack).toHaveCount(2);
+      await settledOn(page, 'video-detail');
       await topPage(page).getByRole('button', { name: '返回' }).click();
       await expect(stack).toHaveCount(1);
+      await settledOn(page, 'video-list');
       expect(requests.count).toBe(1);
     }
     await expect(title(page)).toHaveText(cols[0].title);

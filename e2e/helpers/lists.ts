@@ -24,6 +24,16 @@ export function drawnRows(page: Page): Promise<{ pos: number; name: string }[]> 
   );
 }
 
+/**
+ * Waits until the page on top is `localName` and the stack's transition has ended (only
+ * that page is shown): the stack ignores a move while one is under way.
+ */
+export async function settledOn(page: Page, localName: string): Promise<void> {
+  await expect(topPage(page)).toHaveJSProperty('localName', localName);
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
 /** Opens the channel at `index` of the channel list from the side menu. */
 export async function openChannelFromMenu(page: Page, index: number): Promise<void> {
   await openMenu(page);
@@ -31,8 +41,14 @@ export async function openChannelFromMenu(page: Page, index: number): Promise<vo
     .locator('ion-menu .entry')
     .nth(index + 1)
     .click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-  await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
+  await settledOn(page, 'video-list');
+}
+
+/** Goes back to the home page through the side menu's home entry. */
+export async function goHomeFromMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+  await page.locator('ion-menu .entry').first().click();
+  await settledOn(page, 'page-home');
 }
 
 /** Counts the requests whose URL holds `path`, from now on. */
