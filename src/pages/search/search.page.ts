@@ -1,12 +1,110 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular/standalone';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { NavKey, NavStack } from '../../app/nav-stack.service';
+import { VideoService } from '../../data/video.service';
 
-/** Placeholder until the search page is built. */
+/** The key code of the key that submits the search field (Enter; phones' search key sends it too). */
+export const SUBMIT_KEY_CODE = 13;
+
+/** The search field's accessible name. */
+export const SEARCH_FIELD_NAME = '搜索节目';
+
+/** Where a search starts: the search bar, the saved history and the server's hot keywords. */
 @Component({
   selector: 'page-search',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"></ion-toolbar></ion-header
-    ><ion-content>search</ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent],
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SearchPage {}
+export class SearchPage implements OnInit, AfterViewInit {
+  readonly searchText = signal('');
+  readonly searchHistories = signal<readonly string[]>([]);
+  readonly hotSearchWords = signal<readonly string[]>([]);
+
+  private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef });
+
+  constructor(
+    private readonly navCtrl: NavStack,
+    private readonly videoService: VideoService,
+  ) {}
+
+  ngOnInit(): void {
+    this.readHistory();
+    this.videoService.getHotSearchWords().then(
+      (words) => this.hotSearchWords.set(words),
+      // The block simply stays empty: hot keywords are an offer, not content.
+      (failure) => console.warn('Hot keywords could not be loaded:', failure),
+    );
+  }
+
+  ngAfterViewInit(): void {
+    // The bar's field is named "search text" by the framework; screen readers get ours.
+    const bar = this.searchbar().nativeElement as HTMLIonSearchbarElement;
+    void bar.getInputElement().then((field) => field.setAttribute('aria-label', SEARCH_FIELD_NAME));
+  }
+
+  /** Coming back from the result page: show what was saved meanwhile. */
+  ionViewWillEnter(): void {
+    this.readHistory();
+  }
+
+  searchBtnAction(keyCode: number): void {
+    if (keyCode === SUBMIT_KEY_CODE) {
+      this.searchAction(this.searchText());
+    }
+  }
+
+  /** Opens the results for `word`, saving it to the history first unless it is there already. */
+  searchAction(word: string): void {
+    const keyword = word.trim();
+    if (keyword === '') {
+      return;
+    }
+    if (!this.videoService.getSearchHistories().includes(keyword)) {
+      this.videoService.saveSearchHistory(keyword);
+      this.readHistory();
+    }
+    void this.navCtrl.push('searchResult', { [NavKey.keyword]: keyword });
+  }
+
+  clearSearchWords(): void {
+    this.videoService.clearSearchHistories();
+    this.readHistory();
+  }
+
+  /** Takes the search page off the stack, back to the page that opened it. */
+  backToHome(): void {
+    void this.navCtrl.pop();
+  }
+
+  protected onInput(value: string | null | undefined): void {
+    this.searchText.set(value ?? '');
+  }
+
+  /** A key pressed while an input method is composing is part of the composition, not a submit. */
+  protected keyCodeOf(event: KeyboardEvent): number {
+    return event.isComposing ? 229 : event.keyCode;
+  }
+
+  private readHistory(): void {
+    // A copy: the service's list changes in place, and the signal must see a new value.
+    this.searchHistories.set([...this.videoService.getSearchHistories()]);
+  }
+}
