@@ -145,7 +145,8 @@ test.describe('accessible names', () => {
     await openSearch(page);
     const search = topPage(page);
     await expect(search.getByRole('button', { name: '返回' })).toBeVisible();
-    await expect(search.getByRole('searchbox')).toHaveAccessibleName(/\S/);
+    // A Chinese name, not the framework's default English one.
+    await expect(search.getByRole('searchbox')).toHaveAccessibleName(/[\u4e00-\u9fff]/);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
+import { SearchbarLabelDirective } from '../../components/searchbar-label.directive';
 import { VideoService } from '../../data/video.service';
 
 /** The key code of the key that submits the search field (Enter; phones' search key sends it too). */
@@ -28,7 +29,16 @@ export const SEARCH_FIELD_NAME = '搜索节目';
 /** Where a search starts: the search bar, the saved history and the server's hot keywords. */
 @Component({
   selector: 'page-search',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    SearchbarLabelDirective,
+  ],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
