@@ -14,6 +14,9 @@ import {
   expect,
   expectHealthy,
   injectFault,
+  keywordButtons,
+  openSearch,
+  submitSearch,
   test,
   watch,
 } from './helpers/faults';
@@ -53,6 +56,16 @@ const SCREENS: Record<string, Screen> = {
       await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
     },
     content: (page) => topPage(page).getByText(detail.intro),
+    area: (page) => topPage(page),
+  },
+  'result page': {
+    doc: 'search',
+    open: async (page) => {
+      await openSearch(page);
+      await submitSearch(page, '孤城');
+      await expect(topPage(page)).toHaveJSProperty('localName', 'page-search-result');
+    },
+    content: (page) => topPage(page).locator('video-list-component ion-item').first(),
     area: (page) => topPage(page),
   },
   'channel page': {
@@ -117,6 +130,8 @@ const SHAPES: Array<[string, DocName, unknown, 'fails' | 'empty']> = [
   ['a number for the detail object', 'detail', 42, 'fails'],
   ['an object for the programme list', 'list', { length: 3, 0: list[0] }, 'fails'],
   ['null for the programme list', 'list', null, 'fails'],
+  ['an object for the search result', 'search', { 0: list[0] }, 'fails'],
+  ['a text for the search result', 'search', '孤城', 'fails'],
 ];
 
 for (const [screenName, screen] of Object.entries(SCREENS)) {
@@ -363,6 +378,47 @@ test.describe('huge documents', () => {
     await expect(text).toBeVisible();
     expect(await text.evaluate((el) => el.textContent?.length)).toBe(intro.length);
     await backToHome(page);
+    await expectHealthy(page, w);
+  });
+});
+
+test.describe('hot keywords: an offer, not content', () => {
+  const hot = sample<string[]>('hot_key');
+  const CASES: Array<[string, ContentFault]> = [
+    ...FAILURES,
+    ['an object for the list', { body: { 0: 'x' } }],
+    ['null', { body: null }],
+  ];
+  for (const [name, fault] of CASES) {
+    test(`${name}: the block stays empty, the search works, and the next visit brings them`, async ({
+      page,
+    }) => {
+      const w = await watch(page);
+      const control = await injectFault(page, 'hot', fault, { times: 1 });
+      await page.goto(APP.appUrl);
+      await openSearch(page);
+      await expect.poll(() => control.hits()).toBe(1);
+      await expect(topPage(page).getByText('热门搜索')).toBeVisible();
+      await expect(keywordButtons(page, '热门搜索')).toHaveCount(0);
+      await submitSearch(page, '孤城');
+      await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
+      await backToHome(page);
+      await openSearch(page);
+      await expect(keywordButtons(page, '热门搜索')).toHaveText(hot);
+      await expectHealthy(page, w);
+    });
+  }
+
+  test('keywords that are numbers are kept as texts; other entries are left out', async ({
+    page,
+  }) => {
+    const w = await watch(page);
+    await injectFault(page, 'hot', {
+      body: ['长安', 2024, null, { kw: 'x' }, ['y'], true, '星海'],
+    });
+    await page.goto(APP.appUrl);
+    await openSearch(page);
+    await expect(keywordButtons(page, '热门搜索')).toHaveText(['长安', '2024', '星海']);
     await expectHealthy(page, w);
   });
 });

@@ -5,7 +5,7 @@
  * a private media host per worker for the faults only a server can make (stall, cut,
  * ignore Range).
  */
-import { expect, Page, Request, Route, test as base } from '@playwright/test';
+import { expect, Locator, Page, Request, Route, test as base } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { openMenu } from './app';
@@ -354,3 +354,44 @@ export const HOSTILE_ADDRESSES = {
   'a number': 42,
   'an object': { src: 'http://lumeto-hostile.invalid/x.png' },
 } as const;
+
+/** Opens the search page from the header of the page on top, once nothing moves. */
+export async function openSearch(page: Page): Promise<void> {
+  await page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .locator('common-header')
+    .getByRole('button', { name: '搜索' })
+    .click();
+  await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty(
+    'localName',
+    'page-search',
+  );
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
+/**
+ * Puts `keyword` into the search bar as the viewer's keyboard would leave it, and presses
+ * Enter. The text travels as UTF-16 code units, so that lone surrogates arrive as they are.
+ */
+export async function submitSearch(page: Page, keyword: string): Promise<void> {
+  const bar = page.locator('ion-nav > .ion-page').last().getByRole('searchbox');
+  await bar.click();
+  await bar.evaluate(
+    (input: HTMLInputElement, units) => {
+      input.value = String.fromCharCode(...units);
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+    },
+    Array.from({ length: keyword.length }, (_, i) => keyword.charCodeAt(i)),
+  );
+  await page.keyboard.press('Enter');
+}
+
+/** The keyword buttons of a block of the search page on top. */
+export function keywordButtons(page: Page, block: '搜索记录' | '热门搜索'): Locator {
+  return page
+    .locator('ion-nav > .ion-page')
+    .last()
+    .getByRole('group', { name: block })
+    .locator('ion-button');
+}
