@@ -207,8 +207,11 @@ test.describe('keyboard shortcuts, in a desktop browser', () => {
       await expect.poll(async () => (await media(detail)).muted).toBe(false);
 
       const fullscreen = () => page.evaluate(() => document.fullscreenElement?.localName ?? null);
+      const controller = detail.locator('media-controller');
       await page.keyboard.press('f');
       await expect.poll(fullscreen).toBe('media-controller');
+      // The second press must find the controller knowing it is full screen.
+      await expect(controller).toHaveAttribute('mediaisfullscreen', /.*/);
       await page.keyboard.press('f');
       await expect.poll(fullscreen).toBeNull();
     });
