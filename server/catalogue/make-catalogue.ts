@@ -11,35 +11,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 
-export interface CatalogueChannel {
-  id: number;
-  title: string;
-  icon: string;
-}
-
-export interface CatalogueProgramme {
-  id: number;
-  contid: string;
-  channel: number;
-  name: string;
-  title: string;
-  year: string;
-  type: string;
-  region: string;
-  intro: string;
-  cover1: string;
-  cover2: string;
-  hot_cover: string;
-  video: string;
-}
-
-export interface Catalogue {
-  channels: CatalogueChannel[];
-  programmes: CatalogueProgramme[];
-  hot: number[];
-  featured: { channel: number; count: number }[];
-  hotKeywords: string[];
-}
+// The catalogue's record types are the server's own, so what this writes is what it loads.
+export type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../catalogue';
+import type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../catalogue';
 
 /** The video stems that programmes take in turn; every fifth programme gets the long clip. */
 export const VIDEO_STEMS = [
