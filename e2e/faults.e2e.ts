@@ -13,6 +13,7 @@ import {
   DocName,
   expect,
   expectHealthy,
+  goBack,
   injectFault,
   keywordButtons,
   openSearch,
@@ -89,11 +90,7 @@ async function start(page: Page, screen: Screen): Promise<void> {
 
 /** Pops back to the home page. */
 async function backToHome(page: Page): Promise<void> {
-  const pages = page.locator('ion-nav > .ion-page');
-  for (let count = await pages.count(); count > 1; count--) {
-    await topPage(page).getByRole('button', { name: '返回' }).click();
-    await expect(pages).toHaveCount(count - 1);
-  }
+  while ((await page.locator('ion-nav > .ion-page').count()) > 1) await goBack(page);
 }
 
 const failureText = (screen: Screen, page: Page) =>

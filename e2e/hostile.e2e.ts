@@ -6,17 +6,24 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Video } from '../src/data/records';
 import { sample, topPage } from './helpers/app';
+import { settledOn } from './helpers/lists';
 import {
   APP,
+  breakStorage,
   closeMenu,
   DocName,
   expect,
   expectHealthy,
+  goBack,
   HOSTILE_ADDRESSES,
   HOSTILE_TEXTS,
   injectFault,
+  keywordButtons,
   mediaAddresses,
   openMenuFully,
+  openSearch,
+  StorageFault,
+  submitSearch,
   test,
   watch,
   Watch,
@@ -58,11 +65,12 @@ async function serveEverywhere(page: Page, keys: Set<string>, by: unknown): Prom
 
 const pages = (page: Page) => page.locator('ion-nav > .ion-page');
 
-async function back(page: Page): Promise<void> {
-  const count = await pages(page).count();
-  await topPage(page).getByRole('button', { name: '返回' }).click();
-  await expect(pages(page)).toHaveCount(count - 1);
+/** Waits until the stack shows one page, with no transition under way. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
+
+const back = goBack;
 
 /** Nothing that a document carried has run, and the app is unharmed. */
 async function expectNothingRan(page: Page, w: Watch): Promise<void> {
@@ -123,6 +131,16 @@ test.describe('hostile texts in every field the screens show', () => {
       await expect(row.locator('.year-region')).toHaveText(`${text}/${text}`);
       await expect(row.locator('.type')).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
+      await back(page);
+
+      await openSearch(page);
+      await expect(keywordButtons(page, '热门搜索').first()).toHaveText(text);
+      await expectWithinScreen(topPage(page), text);
+      await submitSearch(page, 'x');
+      const result = topPage(page).locator('video-list-component ion-item').first();
+      await expect(result.locator('.name')).toHaveText(text);
+      await expectWithinScreen(topPage(page), text);
+      await back(page);
       await back(page);
 
       await expectNothingRan(page, w);
@@ -313,6 +331,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       'a row of a channel',
       async (page) => {
         await page.locator('choice .more').first().click();
+        await settledOn(page, 'video-list');
         return topPage(page).locator('video-list-component ion-item').first();
       },
       'video-detail',
@@ -322,6 +341,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       "a row's 查看详情",
       async (page) => {
         await page.locator('choice .more').first().click();
+        await settledOn(page, 'video-list');
         return topPage(page).locator('video-list-component ion-item').first().getByText('查看详情');
       },
       'video-detail',
@@ -331,8 +351,9 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       'the back arrow two pages up',
       async (page) => {
         await page.locator('choice .more').first().click();
+        await settledOn(page, 'video-list');
         await topPage(page).locator('video-list-component ion-item').first().click();
-        await expect(pages(page)).toHaveCount(3);
+        await settledOn(page, 'video-detail');
         return topPage(page).getByRole('button', { name: '返回' });
       },
       'video-list',
@@ -343,6 +364,26 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       async (page) => topPage(page).getByRole('button', { name: '搜索' }),
       'page-search',
       2,
+    ],
+    [
+      'a hot keyword',
+      async (page) => {
+        await openSearch(page);
+        return keywordButtons(page, '热门搜索').first();
+      },
+      'page-search-result',
+      3,
+    ],
+    [
+      'a keyword of the history',
+      async (page) => {
+        await openSearch(page);
+        await submitSearch(page, '孤城');
+        await back(page);
+        return keywordButtons(page, '搜索记录').first();
+      },
+      'page-search-result',
+      3,
     ],
   ];
   for (const [name, target, opens, count] of DOUBLE_TAPS) {
@@ -359,6 +400,37 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       await expectHealthy(page, w);
     });
   }
+
+  test('Enter pressed twice in the search bar opens one result page and saves the keyword once', async ({
+    page,
+  }) => {
+    const w = await watch(page);
+    await page.goto(APP.appUrl);
+    await openSearch(page);
+    await submitSearch(page, '孤城');
+    await page.keyboard.press('Enter');
+    await settled(page);
+    await expect(pages(page)).toHaveCount(3);
+    await back(page);
+    await expect(keywordButtons(page, '搜索记录')).toHaveText(['孤城']);
+    await expectHealthy(page, w);
+  });
+
+  test('a double tap on 清空 leaves an empty history, and a search after it is saved', async ({
+    page,
+  }) => {
+    const w = await watch(page);
+    await page.goto(APP.appUrl);
+    await openSearch(page);
+    await submitSearch(page, '孤城');
+    await back(page);
+    await topPage(page).getByRole('button', { name: '清空' }).dblclick();
+    await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
+    await submitSearch(page, '白鹭');
+    await back(page);
+    await expect(keywordButtons(page, '搜索记录')).toHaveText(['白鹭']);
+    await expectHealthy(page, w);
+  });
 
   test('a double tap on 重试 loads once more, and the page fills', async ({ page }) => {
     const w = await watch(page);
@@ -400,6 +472,18 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
         await expect(topPage(page)).toHaveJSProperty('localName', 'page-home');
       },
     ],
+    [
+      'the result page, by the back arrows',
+      'search',
+      async (page) => {
+        await openSearch(page);
+        await submitSearch(page, '孤城');
+      },
+      async (page) => {
+        await back(page);
+        await back(page);
+      },
+    ],
   ];
   for (const [name, doc, open, leave] of LEAVES) {
     for (const outcome of ['arrives', 'fails'] as const) {
@@ -426,5 +510,98 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
         await expectHealthy(page, w);
       });
     }
+  }
+});
+
+test.describe('keywords a viewer can type', () => {
+  const KEYWORDS: Array<[string, string]> = [
+    ['1,000 characters', '片'.repeat(500) + 'ab'.repeat(250)],
+    ['control characters', '\u0007a\u001b\u007f\u202e\u200b'],
+    ['emoji', '🎬👨‍👩‍👧🇨🇳'],
+    ['a lone high surrogate', '孤城\ud83c'],
+    ['a lone low surrogate', '\udfac孤城'],
+    ['markup and query characters', '<b>&kw=1#x</b>?%20+'],
+  ];
+  for (const [name, keyword] of KEYWORDS) {
+    test(`${name}: one well-formed search, a result page, and the keyword in the history`, async ({
+      page,
+    }) => {
+      const w = await watch(page);
+      await page.goto(APP.appUrl);
+      await openSearch(page);
+      const request = page.waitForRequest((r) => r.url().includes('/data/search.php'));
+      await submitSearch(page, keyword);
+      const url = (await request).url();
+      await expect(topPage(page)).toHaveJSProperty('localName', 'page-search-result');
+      await expect(
+        topPage(page).locator('video-list-component ion-item, .empty-message, load-error').first(),
+      ).toBeVisible();
+      await back(page);
+      const saved = await keywordButtons(page, '搜索记录')
+        .last()
+        .evaluate((b) => b.textContent?.trim());
+      expect(saved).toBe(keyword.trim());
+      // Lone surrogates have no UTF-8 form: they travel as U+FFFD, as Node's encoder makes them.
+      expect(decodeURIComponent(new URL(url).search.slice('?kw='.length))).toBe(
+        Buffer.from(keyword.trim(), 'utf8').toString('utf8'),
+      );
+      await expectHealthy(page, w);
+    });
+  }
+
+  for (const [name, keyword] of [
+    ['only blanks', ' \t  '],
+    ['nothing', ''],
+  ]) {
+    test(`${name}: no search, and the history stays as it was`, async ({ page }) => {
+      const w = await watch(page);
+      await page.goto(APP.appUrl);
+      await openSearch(page);
+      await submitSearch(page, keyword!, false);
+      await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
+      await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
+      expect(w.requests.filter((r) => r.includes('/data/search.php'))).toEqual([]);
+      await expectHealthy(page, w);
+    });
+  }
+});
+
+test.describe('a store that misbehaves', () => {
+  const FAULTS: Array<[string, StorageFault, string[]]> = [
+    ['throws on every write (full)', 'throws-on-write', []],
+    ['throws on every read', 'throws-on-read', []],
+    ['cannot be reached at all', 'unreachable', []],
+    ['holds a value that is not JSON', { corrupt: '["abc' }, []],
+    ['holds an object', { corrupt: '{"search":["abc"]}' }, []],
+    ['holds a list with other entries', { corrupt: '[1,null,"kept",{"a":1}]' }, ['kept']],
+  ];
+  for (const [name, fault, start] of FAULTS) {
+    test(`a store that ${name}: the search works and no keyword of this run is lost`, async ({
+      page,
+    }) => {
+      const w = await watch(page);
+      await breakStorage(page, fault);
+      await page.goto(APP.appUrl);
+      await openSearch(page);
+      await expect(keywordButtons(page, '搜索记录')).toHaveText(start);
+      const typed = ['孤城', '白鹭'];
+      for (const keyword of typed) {
+        await submitSearch(page, keyword);
+        await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
+        await back(page);
+      }
+      await expect(keywordButtons(page, '搜索记录')).toHaveText([...start, ...typed]);
+      // Another visit of the search page reads the history anew.
+      await back(page);
+      await openSearch(page);
+      await expect(keywordButtons(page, '搜索记录')).toHaveText([...start, ...typed]);
+      await topPage(page).getByRole('button', { name: '清空' }).click();
+      await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
+      await submitSearch(page, '海');
+      await back(page);
+      await expect(keywordButtons(page, '搜索记录')).toHaveText(['海']);
+      expect(w.pageErrors).toEqual([]);
+      await expectHealthy(page, w);
+    });
   }
 });

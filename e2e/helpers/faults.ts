@@ -372,9 +372,10 @@ export async function openSearch(page: Page): Promise<void> {
 
 /**
  * Puts `keyword` into the search bar as the viewer's keyboard would leave it, and presses
- * Enter. The text travels as UTF-16 code units, so that lone surrogates arrive as they are.
+ * Enter; unless `opens` is false, waits for the result page to be shown. The text travels
+ * as UTF-16 code units, so that lone surrogates arrive as they are.
  */
-export async function submitSearch(page: Page, keyword: string): Promise<void> {
+export async function submitSearch(page: Page, keyword: string, opens = true): Promise<void> {
   const bar = page.locator('ion-nav > .ion-page').last().getByRole('searchbox');
   await bar.click();
   await bar.evaluate(
@@ -385,6 +386,13 @@ export async function submitSearch(page: Page, keyword: string): Promise<void> {
     Array.from({ length: keyword.length }, (_, i) => keyword.charCodeAt(i)),
   );
   await page.keyboard.press('Enter');
+  if (opens) {
+    await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty(
+      'localName',
+      'page-search-result',
+    );
+    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  }
 }
 
 /** The keyword buttons of a block of the search page on top. */
@@ -394,4 +402,24 @@ export function keywordButtons(page: Page, block: '搜索记录' | '热门搜索
     .last()
     .getByRole('group', { name: block })
     .locator('ion-button');
+}
+
+const stack = (page: Page) => page.locator('ion-nav > .ion-page');
+const settledStack = (page: Page) =>
+  expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+
+/**
+ * Taps the back arrow of the page on top and waits until the page below is shown. The
+ * stack takes one move at a time: a tap that lands while the last move is still ending
+ * is ignored, as it would be for a viewer, and is made again.
+ */
+export async function goBack(page: Page): Promise<void> {
+  await settledStack(page);
+  const count = await stack(page).count();
+  const arrow = stack(page).last().getByRole('button', { name: '返回' });
+  await expect(async () => {
+    if ((await stack(page).count()) === count) await arrow.click({ timeout: 2_000 });
+    await expect(stack(page)).toHaveCount(count - 1, { timeout: 2_000 });
+  }).toPass({ timeout: 15_000 });
+  await settledStack(page);
 }

@@ -4,14 +4,16 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { mdTransitionAnimation, provideIonicAngular } from '@ionic/angular/standalone';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withFetch()),
-    // Navigation parameters reach pushed pages as their inputs.
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    // Navigation parameters reach pushed pages as their inputs. The page transition is
+    // named here rather than fetched at the first push, so that pages still slide in
+    // after the network has gone (a fetch that failed left two pages on the screen).
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
   ],
 };
