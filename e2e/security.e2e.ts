@@ -15,7 +15,11 @@ import {
   closeMenu,
   expect,
   expectHealthy,
+  goBack,
+  keywordButtons,
   openMenuFully,
+  openSearch,
+  submitSearch,
   test,
   violations,
   watch,
@@ -193,7 +197,7 @@ test.describe('Content-Security-Policy of the host page', () => {
     });
   }
 
-  test('the app itself trips it nowhere: home, carousel, menu, detail with the video playing, channel list', async ({
+  test('the app itself trips it nowhere: home, carousel, menu, detail with the video playing, channel list, search and results', async ({
     page,
   }) => {
     const w = await watch(page);
@@ -217,6 +221,14 @@ test.describe('Content-Security-Policy of the host page', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
     await page.locator('choice .more').first().click();
+    await expect(
+      topPage(page).locator('video-list-component ion-item img').first(),
+    ).toHaveJSProperty('complete', true);
+    await goBack(page);
+
+    await openSearch(page);
+    await expect(keywordButtons(page, '热门搜索').first()).toBeVisible();
+    await submitSearch(page, '孤城');
     await expect(
       topPage(page).locator('video-list-component ion-item img').first(),
     ).toHaveJSProperty('complete', true);
