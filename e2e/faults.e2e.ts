@@ -125,6 +125,7 @@ const SHAPES: Array<[string, DocName, unknown, 'fails' | 'empty']> = [
   ['null for the channel list', 'cols', null, 'fails'],
   ['a list for the detail object', 'detail', [detail], 'fails'],
   ['a number for the detail object', 'detail', 42, 'fails'],
+  ['null for the detail object (an empty programme)', 'detail', null, 'empty'],
   ['an object for the programme list', 'list', { length: 3, 0: list[0] }, 'fails'],
   ['null for the programme list', 'list', null, 'fails'],
   ['an object for the search result', 'search', { 0: list[0] }, 'fails'],
