@@ -19,7 +19,7 @@ import {
   type SideRun,
 } from './lib/flows';
 import { KINDS } from './lib/net';
-import { CPU_SLOWDOWN, NETWORK, SCREEN } from './lib/phone';
+import { CPU_SLOWDOWN, cpuSlowdown, NETWORK, SCREEN, setCpuSlowdown } from './lib/phone';
 import { summaryRows } from './lib/report';
 import {
   ensureBuild,
@@ -46,6 +46,7 @@ const USAGE = `Usage: npm run bench -- [options]
   --app-dir DIR     measure the built app in DIR instead of www/ (not built; for comparing builds)
   --rebuild         build www/ even when it looks up to date
   --out FILE        where to write the JSON (default bench/results/latest.json)
+  --cpu N           processor slowdown (default 4, the phone's; other values only to explore)
   --limit-minutes M stop the whole run after M minutes (default 20)
   --help            show this text`;
 
@@ -122,6 +123,7 @@ async function main(): Promise<number> {
       rebuild: { type: 'boolean', default: false },
       out: { type: 'string', default: path.join(ROOT, 'bench', 'results', 'latest.json') },
       'limit-minutes': { type: 'string', default: '20' },
+      cpu: { type: 'string', default: String(CPU_SLOWDOWN) },
       help: { type: 'boolean', default: false },
     },
   });
@@ -141,6 +143,10 @@ async function main(): Promise<number> {
     throw new SetupError(
       `--only: unknown figure ${unknown.join(', ')} (known: ${FIGURES.join(', ')})`,
     );
+  const cpu = Number(values.cpu);
+  if (!(cpu >= 1 && cpu <= 20))
+    throw new SetupError(`--cpu: not a slowdown from 1 to 20: ${values.cpu}`);
+  setCpuSlowdown(cpu);
   const limitMinutes = Number(values['limit-minutes']);
   if (!(limitMinutes > 0))
     throw new SetupError(`--limit-minutes: not a positive number: ${values['limit-minutes']}`);
@@ -217,7 +223,7 @@ async function main(): Promise<number> {
     }
     log(
       `bench: ${runs} runs of app and floor, Chromium ${browser.version()}, ` +
-        `${SCREEN.width}x${SCREEN.height}@${SCREEN.deviceScaleFactor}, CPU ${CPU_SLOWDOWN}x, ` +
+        `${SCREEN.width}x${SCREEN.height}@${SCREEN.deviceScaleFactor}, CPU ${cpuSlowdown}x, ` +
         `${NETWORK.latencyMs} ms / ${NETWORK.downloadKbps} kbit/s down / ${NETWORK.uploadKbps} kbit/s up`,
     );
 
@@ -266,7 +272,7 @@ async function main(): Promise<number> {
       seconds: Math.round((Date.now() - started) / 1000),
       profile: {
         screen: SCREEN,
-        cpuSlowdown: CPU_SLOWDOWN,
+        cpuSlowdown,
         network: NETWORK,
         cache: 'cold, enabled',
         memoryFigure: 'unthrottled',

@@ -67,10 +67,14 @@
     { capture: true, passive: true },
   );
 
-  // One frame loop runs every pending check; it stops when none is left.
+  // Pending checks run when the page changes (a node added or removed, a picture or a
+  // video loaded) and otherwise every POLL_MS: a check each frame would itself cost the
+  // page a few per cent of its main thread at 4x slowdown.
+  var POLL_MS = 100;
   var checks = [];
-  var looping = false;
-  function loop() {
+  var timer = null;
+  var clearTimer = window.clearTimeout.bind(window);
+  function run() {
     var t = now();
     checks = checks.filter(function (c) {
       var value;
@@ -89,17 +93,21 @@
       }
       return true;
     });
-    if (checks.length) raf(loop);
-    else looping = false;
+    if (timer !== null) clearTimer(timer);
+    timer = checks.length ? setTimer(run, POLL_MS) : null;
   }
-  /** Resolves with the first truthy value of `test`, tried once a frame, or with a timeout. */
+  function poke() {
+    if (checks.length) run();
+  }
+  new MutationObserver(poke).observe(document, { childList: true, subtree: true });
+  ['load', 'loadeddata', 'playing'].forEach(function (type) {
+    listen.call(document, type, poke, { capture: true, passive: true });
+  });
+  /** Resolves with the first truthy value of `test`, or with a timeout after `limit` ms. */
   function until(test, limit) {
     return new NativePromise(function (resolve) {
       checks.push({ test: test, limit: limit, since: now(), resolve: resolve });
-      if (!looping) {
-        looping = true;
-        raf(loop);
-      }
+      run();
     });
   }
   function nextFrame() {
@@ -277,11 +285,11 @@
   /**
    * The play overlay is there: the media element has its source, sits on screen inside
    * the page `scope`, the element at its centre belongs to that page, and it has not moved
-   * for two frames (the page's entrance animation is over). Gives the point to tap.
+   * for 100 ms. Gives the point to tap.
    */
   function playReady(scope) {
     var last = null;
-    var steady = 0;
+    var steadySince = 0;
     return until(function () {
       var el = document.getElementById('singleVideo');
       if (!el || !sourceOf(el)) return null;
@@ -291,10 +299,14 @@
       var y = Math.round(r.top + Math.min(r.height, innerHeight - r.top) / 2);
       var hit = document.elementFromPoint(x, y);
       if (!hit || (scope && !hit.closest(scope))) return null;
+      // Still for 100 ms: the page's entrance animation is over.
       var key = r.left + ',' + r.top + ',' + r.width + ',' + r.height;
-      steady = key === last ? steady + 1 : 0;
-      last = key;
-      return steady >= 2 ? { x: x, y: y, at: now() } : null;
+      if (key !== last) {
+        last = key;
+        steadySince = now();
+        return null;
+      }
+      return now() - steadySince >= 100 ? { x: x, y: y, at: now() } : null;
     }, config.limitMs);
   }
   /** Whether playback started within `ms` (a tap that was lost leaves the media paused). */

@@ -78,6 +78,11 @@ export interface MemoryFigures {
   first: Metrics;
   last: Metrics;
   heapGrowthPct: number;
+  /**
+   * Growth over the second half of the rounds: the engine's own warm-up (compiled code)
+   * levels off, so what keeps growing here is held by the app.
+   */
+  lateHeapGrowthPct: number;
   nodesGrowthPct: number;
   listenersGrowthPct: number;
 }
@@ -378,6 +383,7 @@ export async function memory(
     await open(page, side === 'app' ? set.appUrl : set.floorUrl);
     await probe(page, 'homeReady()', 'home ready');
     let first: Metrics | undefined;
+    let middle: Metrics | undefined;
     let last: Metrics | undefined;
     for (let round = 1; round <= MEMORY_ROUNDS; round++) {
       const seen = (await page.evaluate(
@@ -396,6 +402,7 @@ export async function memory(
       await page.locator(scope).getByRole('button', { name: '返回' }).tap({ timeout: 20_000 });
       await probe(page, `gone(${js(scope)})`, `round ${round}: back on the home page`);
       if (round === 1) first = await memoryMetrics(cdp);
+      if (round === MEMORY_ROUNDS / 2) middle = await memoryMetrics(cdp);
       if (round === MEMORY_ROUNDS) last = await memoryMetrics(cdp);
     }
     const growth = (a: number, b: number) => ((b - a) / a) * 100;
@@ -404,6 +411,7 @@ export async function memory(
       first: first!,
       last: last!,
       heapGrowthPct: growth(first!.heapMB, last!.heapMB),
+      lateHeapGrowthPct: growth(middle!.heapMB, last!.heapMB),
       nodesGrowthPct: growth(first!.nodes, last!.nodes),
       listenersGrowthPct: growth(first!.listeners, last!.listeners),
     };

@@ -11,6 +11,12 @@ export const SCREEN = { width: 412, height: 823, deviceScaleFactor: 1.75 };
 export const NETWORK = { latencyMs: 562.5, downloadKbps: 1474.56, uploadKbps: 675 };
 export const CPU_SLOWDOWN = 4;
 
+/** The processor slowdown in use: the phone's, unless a run asks for another one. */
+export let cpuSlowdown = CPU_SLOWDOWN;
+export function setCpuSlowdown(rate: number): void {
+  cpuSlowdown = rate;
+}
+
 /** Upper bound of every single wait inside a page. */
 export const WAIT_LIMIT_MS = 60_000;
 
@@ -75,7 +81,7 @@ export async function openPhone(
       });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', {
-      rate: throttling.cpu ? CPU_SLOWDOWN : 1,
+      rate: throttling.cpu ? cpuSlowdown : 1,
     });
     await cdp.send('Performance.enable');
     return { context, page, cdp, net, close: () => context.close().catch(() => undefined) };

@@ -117,6 +117,7 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
     row('memory', 'JS heap after round 1', 'MB', 2, (m) => m.first.heapMB),
     row('memory', 'JS heap after round 20', 'MB', 2, (m) => m.last.heapMB),
     row('memory', 'JS heap growth', '%', 1, (m) => m.heapGrowthPct, within(10)),
+    row('memory', '  of it from round 10 to 20', '%', 1, (m) => m.lateHeapGrowthPct),
     row('memory', 'DOM nodes after round 1', '', 0, (m) => m.first.nodes),
     row('memory', 'DOM nodes after round 20', '', 0, (m) => m.last.nodes),
     row('memory', 'DOM nodes growth', '%', 1, (m) => m.nodesGrowthPct, within(10)),
