@@ -355,6 +355,23 @@
    * how many are drawn, whether the last one is on screen, and where the first one is
    * (its moving up tells that the list scrolls).
    */
+  /** The element that scrolls `el`, through shadow roots and slots; the page's own at last. */
+  function scrollerOf(el) {
+    var node = el;
+    while (node) {
+      if (node.nodeType === 1 && node !== document.documentElement && node !== document.body) {
+        var overflow = getComputedStyle(node).overflowY;
+        if (
+          (overflow === 'auto' || overflow === 'scroll') &&
+          node.scrollHeight > node.clientHeight + 1
+        ) {
+          return node;
+        }
+      }
+      node = node.assignedSlot || node.parentNode || node.host || null;
+    }
+    return document.scrollingElement || document.documentElement;
+  }
   function rows(label) {
     // XPath runs in the engine, so a look at a long list stays cheap and does not itself
     // become one of the long tasks it is there to count.
@@ -366,7 +383,15 @@
       XPathResult.NUMBER_TYPE,
       null,
     ).numberValue;
-    if (!count) return { count: 0, firstOnScreen: false, lastOnScreen: false, firstTop: null };
+    var none = {
+      count: 0,
+      firstOnScreen: false,
+      lastOnScreen: false,
+      firstTop: null,
+      reached: 0,
+      atEnd: false,
+    };
+    if (!count) return none;
     var pick = function (which) {
       var node = document.evaluate(
         '(' + match + ')[' + which + ']',
@@ -376,15 +401,34 @@
         null,
       ).singleNodeValue;
       var el = node && node.parentElement;
-      return el && visible(el) ? el.getBoundingClientRect() : null;
+      return el && visible(el) ? el : null;
     };
-    var first = pick('1');
-    var last = pick('last()');
+    var firstEl = pick('1');
+    var lastEl = pick('last()');
+    if (!firstEl || !lastEl) return none;
+    var first = firstEl.getBoundingClientRect();
+    var last = lastEl.getBoundingClientRect();
+    // Rows drawn may be only those near the screen (a virtual list), so how far the list
+    // has been seen is read from its scroll position, in rows.
+    var secondEl = count > 1 ? pick('2') : null;
+    var pitch = secondEl ? secondEl.getBoundingClientRect().top - first.top : 0;
+    var scroller = scrollerOf(lastEl);
+    var page = scroller === document.scrollingElement || scroller === document.documentElement;
+    var origin = page ? 0 : scroller.getBoundingClientRect().top;
     return {
       count: count,
-      firstOnScreen: !!first && first.width > 0 && inViewport(first),
-      lastOnScreen: !!last && last.width > 0 && inViewport(last),
-      firstTop: first ? Math.round(first.top) : null,
+      firstOnScreen: first.width > 0 && inViewport(first),
+      lastOnScreen: last.width > 0 && inViewport(last),
+      firstTop: Math.round(first.top),
+      // Where the first drawn row sits in the scrolled content, how far down the content
+      // has been seen, and the distance from one row to the next.
+      firstContentTop: Math.round(first.top - origin + scroller.scrollTop),
+      seen: Math.round(scroller.scrollTop + scroller.clientHeight),
+      pitch: Math.round(pitch),
+      atEnd:
+        scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 &&
+        last.width > 0 &&
+        inViewport(last),
     };
   }
   function rowsShown(label, limit) {

@@ -61,7 +61,10 @@ export interface TapFigures {
 
 export interface ListFigures {
   tapToRows: number;
+  /** The most rows drawn at one time (a virtual list draws only those near the screen). */
   rowsDrawn: number;
+  /** How many rows the scrolling passed, from the scroll position and the row height. */
+  rowsSeen: number;
   reachedEnd: boolean;
   scrollSeconds: number;
   longTasks: number;
@@ -114,6 +117,17 @@ const snapshot = (page: Page) =>
   within(page.evaluate('window.__bench.snapshot()') as Promise<Snapshot>, 10_000, 'probe');
 const js = (value: unknown) => JSON.stringify(value);
 const ROW_LABEL = '查看详情';
+
+interface RowsState {
+  count: number;
+  firstOnScreen: boolean;
+  lastOnScreen: boolean;
+  firstTop: number | null;
+  firstContentTop: number;
+  seen: number;
+  pitch: number;
+  atEnd: boolean;
+}
 const MEMORY_ROUNDS = 20;
 
 /** Scripts requested after `sincePageMs`, as count and kilobytes on the wire. */
@@ -323,21 +337,29 @@ export async function channelList(
     const tapAt = tapped.touches[before]?.t;
     if (tapAt === undefined) throw new Error('the tap on the menu entry did not reach the page');
 
+    const readRows = () =>
+      page.evaluate(`window.__bench.rows(${js(ROW_LABEL)})`) as Promise<RowsState>;
+    const top = await readRows();
+    // Rows seen so far, from the scroll position: a virtual list draws only those near the
+    // screen, so the rows drawn do not tell how far the list has come.
+    const rowsSeen = (r: RowsState) =>
+      r.pitch > 0 ? Math.round((r.seen - top.firstContentTop) / r.pitch) : r.count;
     const scrollStart = (await page.evaluate('window.__bench.startFrames()')) as number;
     const started = Date.now();
     let still = 0;
-    let last = { count: 0, firstTop: null as number | null, lastOnScreen: false };
+    let last = top;
+    let mostDrawn = top.count;
     while (Date.now() - started < WAIT_LIMIT_MS) {
       await within(swipeUp(cdp), 15_000, 'swipe');
-      const now = (await page.evaluate(`window.__bench.rows(${js(ROW_LABEL)})`)) as typeof last;
-      if (now.count >= scenario.list.rows && now.lastOnScreen) {
-        last = now;
-        break;
-      }
-      // The list may wait for more rows at its end; give up only when nothing moves at all.
-      still = now.count === last.count && now.firstTop === last.firstTop ? still + 1 : 0;
+      const now = await readRows();
+      mostDrawn = Math.max(mostDrawn, now.count);
+      // At the end when the list cannot scroll further and has stopped growing (it may wait
+      // for more rows at its end); a list that does not move at all ends the loop too.
+      const moved =
+        now.count !== last.count || now.firstTop !== last.firstTop || now.seen !== last.seen;
+      still = moved ? 0 : still + 1;
       last = now;
-      if (still >= 8) break;
+      if ((now.atEnd && still >= 2) || still >= 8) break;
     }
     const frames = (await page.evaluate('window.__bench.stopFrames()')) as number[];
     const end = await snapshot(page);
@@ -345,8 +367,9 @@ export async function channelList(
     const blocking = blockingTime(end.longTasks, scrollStart, end.now);
     into.list = {
       tapToRows: shown.at - tapAt,
-      rowsDrawn: last.count,
-      reachedEnd: last.count >= scenario.list.rows && last.lastOnScreen,
+      rowsDrawn: mostDrawn,
+      rowsSeen: rowsSeen(last),
+      reachedEnd: last.atEnd && rowsSeen(last) >= scenario.list.rows - 1,
       scrollSeconds: (end.now - scrollStart) / 1000,
       longTasks: blocking.count,
       longestTask: blocking.longest,

@@ -108,7 +108,9 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
     row('list', 'frame interval, 95th percentile', 'ms', 1, (l) => l.frameP95),
     row('list', 'frame interval, longest', 'ms', 0, (l) => l.frameMax),
     row('list', 'frames over 50 ms', '', 0, (l) => l.slowFrames),
-    row('list', 'rows drawn at the end', '', 0, (l) => l.rowsDrawn),
+    row('list', 'rows scrolled through', '', 0, (l) => l.rowsSeen),
+    row('list', 'reached the last row (1 yes, 0 no)', '', 0, (l) => (l.reachedEnd ? 1 : 0)),
+    row('list', 'most rows drawn at once', '', 0, (l) => l.rowsDrawn),
     row('list', 'scrolling time', 's', 1, (l) => l.scrollSeconds),
     row('list', 'scripts fetched on opening', 'KB', 1, (l) => l.openedScripts.kb, undefined, [
       'app',
