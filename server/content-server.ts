@@ -13,10 +13,11 @@ import {
   JSON_TYPE,
   MAX_URL_LENGTH,
   sendBody,
+  sendPreflight,
   sendJsonError,
   splitTarget,
 } from './http-util';
-import { DecodeError, parseQuery, singleValue } from './query';
+import { DecodeError, parseQueryForLog, singleValue } from './query';
 import { MAX_KEYWORD_LENGTH, type SearchLog } from './search';
 
 export interface ContentServerOptions {
@@ -100,27 +101,11 @@ export function createContentServer(options: ContentServerOptions): http.Server 
     const { path, query: rawQuery } = splitTarget(url);
     if (control && path.startsWith(CONTROL_PREFIX)) return handleControl(req, res, path, control);
 
-    let query: Array<[string, string]> | null = null;
-    try {
-      query = parseQuery(rawQuery);
-    } catch (err) {
-      if (!(err instanceof DecodeError)) throw err;
-    }
+    const query = parseQueryForLog(rawQuery);
     requests.add(req, query);
 
     if (req.method === 'OPTIONS') {
-      return sendBody(
-        req,
-        res,
-        204,
-        {
-          ...CROSS_ORIGIN_HEADERS,
-          'Access-Control-Allow-Methods': allow,
-          'Access-Control-Max-Age': 86400,
-          Allow: allow,
-        },
-        '',
-      );
+      return sendPreflight(req, res, CROSS_ORIGIN_HEADERS, allow);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJsonError(req, res, 405, `method ${req.method} not allowed`, {

@@ -221,3 +221,24 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', reject);
   });
 }
+
+/** Answers a CORS preflight: 204 with the server's own headers and the methods it allows. */
+export function sendPreflight(
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: Readonly<Record<string, string>>,
+  allow: string,
+): void {
+  sendBody(
+    req,
+    res,
+    204,
+    {
+      ...headers,
+      'Access-Control-Allow-Methods': allow,
+      'Access-Control-Max-Age': 86400,
+      Allow: allow,
+    },
+    '',
+  );
+}

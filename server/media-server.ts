@@ -20,11 +20,12 @@ import {
   guard,
   MAX_URL_LENGTH,
   sendBody,
+  sendPreflight,
   splitTarget,
   type Headers,
 } from './http-util';
 import { contentType } from './mime';
-import { DecodeError, parseQuery } from './query';
+import { parseQueryForLog } from './query';
 import { parseRange, preconditionStatus, rangeStillValid, type Validators } from './range';
 import { resolveInside } from './safe-path';
 
@@ -78,27 +79,11 @@ export function createMediaServer(options: MediaServerOptions): http.Server {
     }
     const { path, query: rawQuery } = splitTarget(url);
     if (control && path.startsWith(CONTROL_PREFIX)) return handleControl(req, res, path, control);
-    let query: Array<[string, string]> | null = null;
-    try {
-      query = parseQuery(rawQuery);
-    } catch (err) {
-      if (!(err instanceof DecodeError)) throw err;
-    }
+    const query = parseQueryForLog(rawQuery);
     requests.add(req, query);
 
     if (req.method === 'OPTIONS') {
-      return sendBody(
-        req,
-        res,
-        204,
-        {
-          ...MEDIA_HEADERS,
-          'Access-Control-Allow-Methods': allow,
-          'Access-Control-Max-Age': 86400,
-          Allow: allow,
-        },
-        '',
-      );
+      return sendPreflight(req, res, MEDIA_HEADERS, allow);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendText(req, res, 405, `method ${req.method} not allowed`, { Allow: allow });

@@ -72,3 +72,13 @@ export function singleValue(pairs: Array<[string, string]>, key: string): string
   }
   return found;
 }
+
+/** The query's pairs for the request log, or null when it is malformed (the route then refuses it). */
+export function parseQueryForLog(raw: string): Array<[string, string]> | null {
+  try {
+    return parseQuery(raw);
+  } catch (err) {
+    if (err instanceof DecodeError) return null;
+    throw err;
+  }
+}
