@@ -2,24 +2,22 @@
  * The static app host: serves the built app as a production web host would, compressed,
  * with long-lived caching for content-hashed files, and with the content server's address
  * written into the host page.
+ *
+ * Files are served by @fastify/static from two folders: first a private folder of ours
+ * that holds the rewritten host page and a brotli and a gzip copy of every text file,
+ * made once per file version (the best levels take far too long to run per request),
+ * then the built app itself.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs, type Stats } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { promises as fs, type Stats } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import {
-  answerClientErrors,
-  failRequest,
-  guard,
-  MAX_URL_LENGTH,
-  sendBody,
-  splitTarget,
-  type Headers,
-} from './http-util';
-import { contentType, isCompressible } from './mime';
-import { resolveInside } from './safe-path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { createHttpApp, rawPathOf, sendText, type FrontDoor } from './http-util';
+import { makeEtagStrong, resolveInside } from './static-files';
 
 export interface AppServerOptions {
   /** Real path of the built app folder. */
@@ -29,16 +27,18 @@ export interface AppServerOptions {
   log: (line: string) => void;
 }
 
-type Encoding = 'br' | 'gzip' | 'identity';
-
-const BASE_HEADERS: Readonly<Record<string, string>> = { 'X-Content-Type-Options': 'nosniff' };
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** Files larger than this are streamed as they are, neither cached nor compressed. */
-const MAX_CACHED_FILE = 20 * 1024 * 1024;
-/** Upper bound of all cached bytes; the oldest entries go first. */
-const MAX_CACHE_BYTES = 256 * 1024 * 1024;
+/** Files larger than this are streamed as they are, not compressed. */
+const MAX_COMPRESSED_FILE = 20 * 1024 * 1024;
 /** Below this size compression gains nothing worth the header. */
 const MIN_COMPRESS = 256;
+/** Text formats; pictures, video and woff fonts are compressed already. */
+const COMPRESSIBLE = new Set(
+  '.html .htm .js .mjs .css .json .webmanifest .map .txt .xml .svg .ico .ttf .otf .wasm .vtt'.split(
+    ' ',
+  ),
+);
+const CODINGS = { br: '.br', gzip: '.gz' } as const;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -56,8 +56,7 @@ export function isHashedName(fileName: string): boolean {
   return /^[A-Z0-9]+$/.test(hash) || (/^[a-z0-9]+$/.test(hash) && /\d/.test(hash));
 }
 
-function cacheControlFor(relative: string): string {
-  const name = path.posix.basename(relative);
+function cacheControlFor(name: string): string {
   if (name === 'index.html' || name === 'manifest.json') return 'no-cache';
   return isHashedName(name) ? IMMUTABLE : 'no-cache';
 }
@@ -90,199 +89,179 @@ export function rewriteContentServerMeta(
   };
 }
 
-/** Picks the coding from Accept-Encoding by quality; equal qualities prefer brotli. */
-export function chooseEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
-  const q: Record<string, number> = {};
-  for (const part of header.split(',')) {
-    const [token, ...params] = part.trim().toLowerCase().split(';');
-    if (!token) continue;
-    let quality = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) quality = Math.min(1, Number(m[1]) || 0);
-    }
-    q[token] = quality;
+const needsCopy = (relative: string, stat: Stats) =>
+  relative === 'index.html' ||
+  (COMPRESSIBLE.has(path.extname(relative).toLowerCase()) &&
+    stat.size >= MIN_COMPRESS &&
+    stat.size <= MAX_COMPRESSED_FILE);
+
+/**
+ * The private folder: for each text file of the app, its compressed copies (and for the
+ * host page, the rewritten page itself), made once per version of the file.
+ */
+class CompressedCopies {
+  private readonly made = new Map<string, { version: string; done: Promise<void> }>();
+  private warnedMissingMeta = false;
+  private closed = false;
+
+  constructor(
+    readonly dir: string,
+    private readonly contentServer: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Resolves once the copies of this version of the file are in place. */
+  ensure(file: string, relative: string, stat: Stats): Promise<void> {
+    if (this.closed || !needsCopy(relative, stat)) return Promise.resolve();
+    const version = `${stat.size}-${stat.mtimeMs}`;
+    const known = this.made.get(relative);
+    if (known?.version === version) return known.done;
+    const done = this.make(file, relative).catch((err: Error) => {
+      this.made.delete(relative);
+      this.log(`app host: compressing ${relative} failed: ${err.message}`);
+    });
+    this.made.set(relative, { version, done });
+    return done;
   }
-  const of = (coding: string) => q[coding] ?? q['*'] ?? 0;
-  const br = of('br');
-  const gz = Math.max(of('gzip'), q['x-gzip'] ?? 0);
-  if (br > 0 && br >= gz) return 'br';
-  if (gz > 0) return 'gzip';
-  return 'identity';
-}
 
-interface Entry {
-  key: string;
-  identity: Buffer;
-  /** Hash of the identity bytes, without quotes. */
-  hash: string;
-  compressed: Partial<Record<'br' | 'gzip', Promise<Buffer | null>>>;
-  bytes: number;
-}
-
-export function createAppServer(
-  options: AppServerOptions,
-): http.Server & { warmUp(): Promise<void> } {
-  const { root, contentServer, log } = options;
-  const cache = new Map<string, Entry>();
-  let cachedBytes = 0;
-  let warnedMissingMeta = false;
-
-  const remember = (entry: Entry) => {
-    cache.set(entry.key, entry);
-    cachedBytes += entry.bytes;
-    for (const [key, old] of cache) {
-      if (cachedBytes <= MAX_CACHE_BYTES || key === entry.key) break;
-      cache.delete(key);
-      cachedBytes -= old.bytes;
-    }
-  };
-
-  const load = async (file: string, relative: string, stat: Stats): Promise<Entry> => {
-    const key = `${file}\0${stat.size}\0${stat.mtimeMs}`;
-    const hit = cache.get(key);
-    if (hit) return hit;
-    let identity = await fs.readFile(file);
+  private async make(file: string, relative: string): Promise<void> {
+    let bytes = await fs.readFile(file);
+    const target = path.join(this.dir, relative);
+    await fs.mkdir(path.dirname(target), { recursive: true });
     if (relative === 'index.html') {
-      const result = rewriteContentServerMeta(identity.toString('utf8'), contentServer);
-      if (!result.found && !warnedMissingMeta) {
-        warnedMissingMeta = true;
-        log('app host: index.html has no <meta name="content-server">; served unchanged');
+      const result = rewriteContentServerMeta(bytes.toString('utf8'), this.contentServer);
+      if (!result.found && !this.warnedMissingMeta) {
+        this.warnedMissingMeta = true;
+        this.log('app host: index.html has no <meta name="content-server">; served unchanged');
       }
-      identity = Buffer.from(result.html, 'utf8');
+      bytes = Buffer.from(result.html, 'utf8');
+      await writeAtomically(target, bytes);
     }
-    const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
-    const entry: Entry = { key, identity, hash, compressed: {}, bytes: identity.length };
-    remember(entry);
-    return entry;
-  };
-
-  const variant = (entry: Entry, coding: 'br' | 'gzip'): Promise<Buffer | null> => {
-    let pending = entry.compressed[coding];
-    if (!pending) {
-      const work =
-        coding === 'br'
-          ? brotli(entry.identity, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length,
-              },
-            })
-          : gzip(entry.identity, { level: 9 });
-      pending = work.then((bytes) => {
-        if (bytes.length >= entry.identity.length) return null;
-        entry.bytes += bytes.length;
-        cachedBytes += bytes.length;
-        return bytes;
-      });
-      entry.compressed[coding] = pending;
-    }
-    return pending;
-  };
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = req.url ?? '';
-    const text = (status: number, body: string, extra: Headers = {}) =>
-      sendBody(
-        req,
-        res,
-        status,
-        {
-          ...BASE_HEADERS,
-          'Content-Type': 'text/plain; charset=utf-8',
-          'Cache-Control': 'no-cache',
-          ...extra,
+    if (bytes.length < MIN_COMPRESS) return;
+    const [br, gz] = await Promise.all([
+      brotli(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
         },
-        `${body}\n`,
-      );
-    if (url.length > MAX_URL_LENGTH)
-      return text(414, 'request URL too long', { Connection: 'close' });
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return text(405, `method ${req.method} not allowed`, { Allow: 'GET, HEAD' });
+      }),
+      gzip(bytes, { level: 9 }),
+    ]);
+    for (const [coding, copy] of [
+      ['br', br],
+      ['gzip', gz],
+    ] as const) {
+      const name = target + CODINGS[coding];
+      // A copy no smaller than the file is left out; the file itself is sent instead.
+      if (copy.length < bytes.length) await writeAtomically(name, copy);
+      else await fs.rm(name, { force: true });
     }
-    let { path: rawPath } = splitTarget(url);
-    if (rawPath === '/') rawPath = '/index.html';
-    const found = await resolveInside(root, rawPath);
-    if (!found.ok) return text(found.status, found.reason);
+  }
 
-    const type = contentType(found.file);
-    const headers: Headers = {
-      ...BASE_HEADERS,
-      'Content-Type': type,
-      'Cache-Control': cacheControlFor(found.relative),
-    };
-    if (found.stat.size > MAX_CACHED_FILE) {
-      const etag = `"${found.stat.size.toString(16)}-${Math.floor(found.stat.mtimeMs).toString(16)}"`;
-      if (etagMatches(req, etag)) return sendBody(req, res, 304, { ...headers, ETag: etag }, '');
-      res.writeHead(200, { ...headers, ETag: etag, 'Content-Length': found.stat.size });
-      if (req.method === 'HEAD') return void res.end();
-      const stream = createReadStream(found.file);
-      stream.on('error', () => res.destroy());
-      res.on('close', () => stream.destroy());
-      stream.pipe(res);
-      return;
-    }
+  /** Waits for the copies being made, then removes the folder. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.made.values()].map((m) => m.done));
+    await fs.rm(this.dir, { recursive: true, force: true, maxRetries: 3 });
+  }
 
-    const entry = await load(found.file, found.relative, found.stat);
-    let body = entry.identity;
-    let coding: Encoding = 'identity';
-    if (isCompressible(type) && entry.identity.length >= MIN_COMPRESS) {
-      headers['Vary'] = 'Accept-Encoding';
-      const wanted = chooseEncoding(req.headers['accept-encoding']);
-      if (wanted !== 'identity') {
-        const bytes = await variant(entry, wanted);
-        if (bytes) {
-          body = bytes;
-          coding = wanted;
-          headers['Content-Encoding'] = wanted;
-        }
-      }
-    } else if (isCompressible(type)) {
-      headers['Vary'] = 'Accept-Encoding';
-    }
-    // Each coding is its own representation, so it gets its own entity tag.
-    const etag = `"${entry.hash}${coding === 'identity' ? '' : `-${coding}`}"`;
-    headers['ETag'] = etag;
-    if (etagMatches(req, etag)) {
-      delete headers['Content-Encoding'];
-      return sendBody(req, res, 304, headers, '');
-    }
-    sendBody(req, res, 200, headers, body);
-  };
-
-  /** Loads and compresses every compressible file ahead of the first request. */
-  const warmUp = async () => {
+  /** Makes the copies of every file ahead of its first request. */
+  async warmUp(root: string): Promise<void> {
     const walk = async (dir: string, rel: string): Promise<void> => {
       for (const item of await fs.readdir(dir, { withFileTypes: true })) {
+        if (this.closed) return;
         if (item.name.startsWith('.')) continue;
         const file = path.join(dir, item.name);
         const relative = rel ? `${rel}/${item.name}` : item.name;
         if (item.isDirectory()) await walk(file, relative);
-        else if (item.isFile() && isCompressible(contentType(item.name))) {
-          const stat = await fs.stat(file);
-          if (stat.size > MAX_CACHED_FILE) continue;
-          const entry = await load(file, relative, stat);
-          if (entry.identity.length >= MIN_COMPRESS) {
-            await Promise.all([variant(entry, 'br'), variant(entry, 'gzip')]);
-          }
-        }
+        else if (item.isFile()) await this.ensure(file, relative, await fs.stat(file));
       }
     };
     await walk(root, '');
-  };
-
-  const server = http.createServer(
-    guard(handle, (req, res, err) => failRequest(req, res, err, BASE_HEADERS, log)),
-  );
-  answerClientErrors(server, BASE_HEADERS);
-  return Object.assign(server, { warmUp });
+  }
 }
 
-function etagMatches(req: IncomingMessage, etag: string): boolean {
-  const header = req.headers['if-none-match'];
-  if (header === undefined) return false;
-  if (header.trim() === '*') return true;
-  const tags = header.match(/(?:W\/)?"[^"]*"/g) ?? [];
-  return tags.some((t) => t.replace(/^W\//, '') === etag);
+async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(temp, bytes);
+  await fs.rename(temp, file);
+}
+
+/**
+ * `*` in Accept-Encoding accepts any coding, so brotli wins it as it wins any tie; the
+ * library would read it as gzip. Codings the header names itself keep their own weight.
+ */
+function expandAnyCoding(headers: IncomingHttpHeaders): void {
+  const header = headers['accept-encoding'];
+  if (!header?.includes('*')) return;
+  const parts = header.split(',');
+  const named = new Set(parts.map((p) => p.split(';')[0]!.trim().toLowerCase()));
+  headers['accept-encoding'] = parts
+    .flatMap((part) => {
+      const [token, ...params] = part.split(';');
+      if (token!.trim() !== '*') return [part];
+      return Object.keys(CODINGS)
+        .filter((coding) => !named.has(coding))
+        .map((coding) => [coding, ...params].join(';'));
+    })
+    .join(',');
+}
+
+const DOOR: FrontDoor = {
+  headers: { 'X-Content-Type-Options': 'nosniff' },
+  error: (reply, status, message, headers) => sendText(reply, status, message, headers),
+  badPathStatus: 400,
+};
+
+export async function createAppServer(
+  options: AppServerOptions,
+): Promise<FastifyInstance & { warmUp(): Promise<void> }> {
+  const { root, contentServer, log } = options;
+  const copies = new CompressedCopies(
+    await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-app-')),
+    contentServer,
+    log,
+  );
+  const app = createHttpApp(DOOR, log);
+  app.addHook('onClose', async () => copies.close());
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return sendText(reply, 405, `method ${request.method} not allowed`, { Allow: 'GET, HEAD' });
+    }
+  });
+
+  app.register(fastifyStatic, {
+    root: [copies.dir, root],
+    serve: false,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'allow',
+    setHeaders: (reply, file) => {
+      makeEtagStrong(reply);
+      const name = path.basename(file).replace(/\.(br|gz)$/, '');
+      reply.header('Cache-Control', cacheControlFor(name));
+      reply.header('Vary', 'Accept-Encoding');
+    },
+  });
+  // RFC 9239: scripts are text/javascript (the library still says application/javascript).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/javascript')) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    }
+    return payload;
+  });
+
+  app.get('/*', async (request, reply) => {
+    const rawPath = rawPathOf(request);
+    const found = await resolveInside(root, rawPath === '/' ? '/index.html' : rawPath);
+    if (!found.ok) return sendText(reply, found.status, found.reason);
+    await copies.ensure(found.file, found.relative, found.stat);
+    expandAnyCoding(request.raw.headers);
+    return reply.sendFile(`/${found.relative}`);
+  });
+
+  return Object.assign(app, { warmUp: () => copies.warmUp(root) });
 }

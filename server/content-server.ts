@@ -1,154 +1,162 @@
 /**
  * The content server: the six JSON documents that the app fetches, at one origin.
  */
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { CONTROL_PREFIX, handleControl, type ControlHooks, type RequestLog } from './control';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONTROL_PREFIX, registerControl, type ControlHooks, type RequestLog } from './control';
 import type { ContentSource, Doc } from './documents';
 import { applyContentFault, type ContentFault, type FaultSet } from './faults';
 import {
-  answerClientErrors,
+  createHttpApp,
   CROSS_ORIGIN_HEADERS,
-  failRequest,
-  guard,
   JSON_TYPE,
-  MAX_URL_LENGTH,
-  sendBody,
-  sendPreflight,
+  rawPathOf,
+  sendJson,
   sendJsonError,
-  splitTarget,
+  sendPreflight,
+  type FrontDoor,
 } from './http-util';
-import { DecodeError, parseQueryForLog, singleValue } from './query';
-import { MAX_KEYWORD_LENGTH, type SearchLog } from './search';
+import { QUERY_PAIRS, type RouteQuery } from './query';
+import { MAX_KEYWORD_LENGTH } from './search';
+
+/** What the routes answer from: the documents, with search counting its own GETs. */
+export type ServedDocuments = Pick<
+  ContentSource,
+  'home' | 'columns' | 'detail' | 'list' | 'sampleProgrammes'
+> & {
+  search(keyword: string, options?: { count?: boolean }): Doc;
+  hotKeywords(): Doc;
+};
+
+export interface HealthReport {
+  statusCode: number;
+  body: unknown;
+}
 
 export interface ContentServerOptions {
-  source: ContentSource;
-  searchLog: SearchLog;
+  source: ServedDocuments;
   requests: RequestLog;
+  /** Answers GET /healthz; without it the server reports 200 {"status": "ok"}. */
+  health?: () => Promise<HealthReport>;
   /** Present only with test control on. */
   control?: ControlHooks & { contentFaults: FaultSet<ContentFault> };
   log: (line: string) => void;
 }
 
-type Param = 'id' | 'kw' | undefined;
-
-interface Route {
-  param: Param;
-  answer(source: ContentSource, value: string, searchLog: SearchLog): Doc;
-}
-
-const ROUTES: Record<string, Route> = {
-  '/data/index.php': { param: undefined, answer: (s) => s.home() },
-  '/data/cols.php': { param: undefined, answer: (s) => s.columns() },
-  '/data/detail.php': { param: 'id', answer: (s, v) => s.detail(Number(v)) },
-  '/data/list.php': { param: 'id', answer: (s, v) => s.list(Number(v)) },
-  '/data/search.php': { param: 'kw', answer: (s, v) => s.search(v) },
-  '/data/hot_key.php': { param: undefined, answer: (s, _v, log) => s.hotKeywords(log) },
-};
-
 const ALLOW = 'GET, HEAD, OPTIONS';
 const ALLOW_WITH_CONTROL = 'GET, HEAD, OPTIONS, POST';
-const MAX_ID_DIGITS = 15;
 
-class BadRequest extends Error {}
+/** Plain digits, at most 15 of them, so every id is a safe integer. */
+const ID_QUERY = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
 
-/** Checks the query value that a route needs; returns it, or throws BadRequest. */
-function paramValue(param: Param, query: Array<[string, string]>): string {
-  if (param === undefined) return '';
-  const value = singleValue(query, param);
-  if (param === 'id') {
-    if (value === undefined || value === '') throw new BadRequest('missing id');
-    if (!/^\d+$/.test(value)) throw new BadRequest('id must be a whole number in digits');
-    if (value.length > MAX_ID_DIGITS || !Number.isSafeInteger(Number(value))) {
-      throw new BadRequest('id is too large');
-    }
-    return value;
-  }
-  if (value === undefined) throw new BadRequest('missing kw');
-  if ([...value].length > MAX_KEYWORD_LENGTH) {
-    throw new BadRequest(`kw is longer than ${MAX_KEYWORD_LENGTH} characters`);
-  }
-  return value;
+const KW_QUERY = {
+  type: 'object',
+  required: ['kw'],
+  properties: { kw: { type: 'string', maxLength: MAX_KEYWORD_LENGTH } },
+} as const;
+
+type Query = { id?: string; kw?: string };
+
+interface Route {
+  path: string;
+  schema?: typeof ID_QUERY | typeof KW_QUERY;
+  answer(source: ServedDocuments, query: Query, request: FastifyRequest): Doc;
 }
 
-export function createContentServer(options: ContentServerOptions): http.Server {
-  const { source, searchLog, requests, control, log } = options;
+const ROUTES: Route[] = [
+  { path: '/data/index.php', answer: (s) => s.home() },
+  { path: '/data/cols.php', answer: (s) => s.columns() },
+  { path: '/data/detail.php', schema: ID_QUERY, answer: (s, q) => s.detail(Number(q.id)) },
+  { path: '/data/list.php', schema: ID_QUERY, answer: (s, q) => s.list(Number(q.id)) },
+  {
+    path: '/data/search.php',
+    schema: KW_QUERY,
+    // A HEAD request is not a search anybody made.
+    answer: (s, q, request) => s.search(q.kw!, { count: request.method === 'GET' }),
+  },
+  { path: '/data/hot_key.php', answer: (s) => s.hotKeywords() },
+];
+
+const DOOR: FrontDoor = {
+  headers: CROSS_ORIGIN_HEADERS,
+  error: (reply, status, message, headers) => sendJsonError(reply, status, message, headers),
+  // No document has a path that needs percent-encoding.
+  badPathStatus: 404,
+};
+
+function send(reply: FastifyReply, doc: Doc) {
+  if (doc.kind === 'missing') return sendJsonError(reply, 404, doc.error);
+  const body = doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value);
+  return reply
+    .code(200)
+    .headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' })
+    .send(body);
+}
+
+export function createContentServer(options: ContentServerOptions): FastifyInstance {
+  const { source, requests, control, health, log } = options;
   const allow = control ? ALLOW_WITH_CONTROL : ALLOW;
+  const app = createHttpApp(DOOR, log);
 
-  const send = (req: IncomingMessage, res: ServerResponse, doc: Doc) => {
-    if (doc.kind === 'missing') {
-      sendJsonError(req, res, 404, doc.error, CROSS_ORIGIN_HEADERS);
-      return;
+  // Our own order of rules, ahead of routing results and body parsing: control requests
+  // pass unlogged; every other request is logged, then preflights and other methods
+  // are answered the same for every path.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = rawPathOf(request);
+    if (control && path.startsWith(CONTROL_PREFIX)) return;
+    requests.add(request.raw, (request.query as RouteQuery)[QUERY_PAIRS] ?? null);
+    if (request.method === 'OPTIONS') return sendPreflight(reply, allow);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return sendJsonError(reply, 405, `method ${request.method} not allowed`, { Allow: allow });
     }
-    const body = doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value);
-    sendBody(
-      req,
-      res,
-      200,
-      { ...CROSS_ORIGIN_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' },
-      body,
-    );
-  };
+    // The router decodes and forgives some spellings; a document has exactly one.
+    if (!request.is404 && request.routeOptions.url !== path) {
+      return sendJsonError(reply, 404, `no document at ${path}`);
+    }
+  });
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = req.url ?? '';
-    if (url.length > MAX_URL_LENGTH) {
-      requests.add(req, null);
-      return sendJsonError(req, res, 414, 'request URL too long', {
-        ...CROSS_ORIGIN_HEADERS,
-        Connection: 'close',
-      });
-    }
-    const { path, query: rawQuery } = splitTarget(url);
-    if (control && path.startsWith(CONTROL_PREFIX)) return handleControl(req, res, path, control);
+  // Brotli or gzip for clients that ask, at a level fast enough to compress per reply.
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
-    const query = parseQueryForLog(rawQuery);
-    requests.add(req, query);
-
-    if (req.method === 'OPTIONS') {
-      return sendPreflight(req, res, CROSS_ORIGIN_HEADERS, allow);
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendJsonError(req, res, 405, `method ${req.method} not allowed`, {
-        ...CROSS_ORIGIN_HEADERS,
-        Allow: allow,
-      });
-    }
-    const route = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
-    if (!route) return sendJsonError(req, res, 404, `no document at ${path}`, CROSS_ORIGIN_HEADERS);
-    if (query === null) {
-      return sendJsonError(
-        req,
-        res,
-        400,
-        'malformed percent-encoding in the query',
-        CROSS_ORIGIN_HEADERS,
-      );
-    }
-    let value: string;
-    try {
-      value = paramValue(route.param, query);
-    } catch (err) {
-      if (err instanceof BadRequest || err instanceof DecodeError) {
-        return sendJsonError(req, res, 400, err.message, CROSS_ORIGIN_HEADERS);
+  app.register(async (scope) => {
+    scope.addHook('preValidation', async (request, reply) => {
+      if ((request.query as RouteQuery)[QUERY_PAIRS] === null) {
+        return sendJsonError(reply, 400, 'malformed percent-encoding in the query');
       }
-      throw err;
-    }
-    if (route.param === 'kw' && req.method === 'GET') searchLog.record(value);
-
-    const normal = () => route.answer(source, value, searchLog);
-    const fault = control?.contentFaults.take(path, query);
-    if (fault !== undefined) {
-      const answered = await applyContentFault(fault, req, res, normal, () =>
-        source.sampleProgrammes(),
+    });
+    for (const route of ROUTES) {
+      scope.get(
+        route.path,
+        { schema: route.schema && { querystring: route.schema } },
+        async (request, reply) => {
+          const query = request.query as Query & RouteQuery;
+          const normal = () => route.answer(source, query, request);
+          const fault = control?.contentFaults.take(route.path, query[QUERY_PAIRS] ?? []);
+          if (fault !== undefined) {
+            const answered = await applyContentFault(fault, request, reply, normal, () =>
+              source.sampleProgrammes(),
+            );
+            if (answered || reply.sent || request.raw.destroyed) return reply;
+          }
+          return send(reply, normal());
+        },
       );
-      if (answered || res.destroyed) return;
     }
-    send(req, res, normal());
-  };
+    scope.get('/healthz', async (_request, reply) => {
+      const report = health ? await health() : { statusCode: 200, body: { status: 'ok' } };
+      return sendJson(reply, report.statusCode, report.body);
+    });
+  });
 
-  const server = http.createServer(
-    guard(handle, (req, res, err) => failRequest(req, res, err, CROSS_ORIGIN_HEADERS, log)),
-  );
-  answerClientErrors(server, CROSS_ORIGIN_HEADERS);
-  return server;
+  if (control) registerControl(app, control);
+  return app;
 }

@@ -2,9 +2,10 @@
  * Test control: the request log and the HTTP endpoints under /__control/ through which a
  * test reads it and sets fault rules. Off unless asked for, and only on loopback.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { FaultRuleError, type FaultSet } from './faults';
-import { CROSS_ORIGIN_HEADERS, readBody, sendBody, sendJson, sendJsonError } from './http-util';
+import { sendJson, sendJsonError } from './http-util';
 
 export const CONTROL_PREFIX = '/__control/';
 
@@ -51,49 +52,58 @@ export interface ControlHooks {
 
 const MAX_RULES_BODY = 1_000_000;
 
-/** Answers a request under /__control/. */
-export async function handleControl(
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-  hooks: ControlHooks,
-): Promise<void> {
-  const name = path.slice(CONTROL_PREFIX.length);
-  const method = req.method ?? '';
-  const refuse = (allow: string) =>
-    sendJsonError(req, res, 405, `use ${allow}`, { ...CROSS_ORIGIN_HEADERS, Allow: allow });
+/** Adds the /__control/ endpoints; any other method on them gets 405 with Allow. */
+export function registerControl(app: FastifyInstance, hooks: ControlHooks): void {
+  app.register(async (scope) => {
+    // Rule lists come as JSON whatever the client calls them; we parse them ourselves
+    // so that a bad body is refused with the rules' own message.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: MAX_RULES_BODY },
+      (_req, body, done) => done(null, body),
+    );
 
-  if (name === 'requests') {
-    if (method !== 'GET' && method !== 'HEAD') return refuse('GET, HEAD');
-    return sendJson(req, res, 200, hooks.requests.list(), CROSS_ORIGIN_HEADERS);
-  }
-  if (name === 'reset') {
-    if (method !== 'POST') return refuse('POST');
-    hooks.reset();
-    return sendBody(req, res, 204, CROSS_ORIGIN_HEADERS, '');
-  }
-  const faults = Object.hasOwn(hooks.faults, name) ? hooks.faults[name] : undefined;
-  if (faults) {
-    if (method === 'GET' || method === 'HEAD') {
-      return sendJson(req, res, 200, faults.list(), CROSS_ORIGIN_HEADERS);
+    type Handler = (reply: FastifyReply, body: unknown) => FastifyReply;
+    const endpoint = (name: string, handlers: Partial<Record<'GET' | 'POST', Handler>>) => {
+      const methods = [
+        ...(handlers.GET ? ['GET', 'HEAD'] : []),
+        ...(handlers.POST ? ['POST'] : []),
+      ];
+      const allow = methods.join(', ');
+      scope.all(`${CONTROL_PREFIX}${name}`, async (request, reply) => {
+        const handler = handlers[request.method === 'HEAD' ? 'GET' : (request.method as 'GET')];
+        if (!handler) return sendJsonError(reply, 405, `use ${allow}`, { Allow: allow });
+        return handler(reply, request.body);
+      });
+    };
+
+    endpoint('requests', { GET: (reply) => sendJson(reply, 200, hooks.requests.list()) });
+    endpoint('reset', {
+      POST: (reply) => {
+        hooks.reset();
+        return reply.code(204).send();
+      },
+    });
+    for (const [name, faults] of Object.entries(hooks.faults)) {
+      endpoint(name, {
+        GET: (reply) => sendJson(reply, 200, faults.list()),
+        POST: (reply, body) => {
+          let value: unknown;
+          try {
+            value = JSON.parse(typeof body === 'string' ? body : '');
+          } catch (err) {
+            return sendJsonError(reply, 400, `rules: ${(err as Error).message}`);
+          }
+          try {
+            faults.set(value);
+          } catch (err) {
+            if (err instanceof FaultRuleError) return sendJsonError(reply, 400, err.message);
+            throw err;
+          }
+          return sendJson(reply, 200, { rules: faults.list().length });
+        },
+      });
     }
-    if (method !== 'POST') return refuse('GET, HEAD, POST');
-    let value: unknown;
-    try {
-      const body = await readBody(req, MAX_RULES_BODY);
-      value = JSON.parse(body.toString('utf8'));
-    } catch (err) {
-      return sendJsonError(req, res, 400, `rules: ${(err as Error).message}`, CROSS_ORIGIN_HEADERS);
-    }
-    try {
-      faults.set(value);
-    } catch (err) {
-      if (err instanceof FaultRuleError) {
-        return sendJsonError(req, res, 400, err.message, CROSS_ORIGIN_HEADERS);
-      }
-      throw err;
-    }
-    return sendJson(req, res, 200, { rules: faults.list().length }, CROSS_ORIGIN_HEADERS);
-  }
-  return sendJsonError(req, res, 404, `no control endpoint ${path}`, CROSS_ORIGIN_HEADERS);
+  });
 }

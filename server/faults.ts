@@ -3,10 +3,11 @@
  * app's handling of a bad network or a bad server can be exercised. Only active with test
  * control on, which is only allowed on loopback.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Doc } from './documents';
-import { CROSS_ORIGIN_HEADERS, JSON_TYPE, sendBody, sendJsonError } from './http-util';
+import { JSON_TYPE, sendJsonError } from './http-util';
 
 export type ContentFault =
   | { delay: number }
@@ -207,37 +208,36 @@ const MALFORMED_JSON = '{"sliders": [{"id": 1, "name": "';
  */
 export async function applyContentFault(
   fault: ContentFault,
-  req: IncomingMessage,
-  res: ServerResponse,
+  request: FastifyRequest,
+  reply: FastifyReply,
   normal: () => Doc,
   samples: () => unknown[],
 ): Promise<boolean> {
-  const headers = {
-    ...CROSS_ORIGIN_HEADERS,
-    'Content-Type': JSON_TYPE,
-    'Cache-Control': 'no-store',
+  const send = (text: string) => {
+    reply.code(200).headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' }).send(text);
+    return true;
   };
-  if (fault === 'hang') return true;
+  if (fault === 'hang') {
+    // The framework lets go of the request; the connection stays open until one side closes.
+    reply.hijack();
+    return true;
+  }
   if (fault === 'reset') {
-    req.socket.destroy();
+    reply.hijack();
+    request.raw.socket.destroy();
     return true;
   }
-  if (fault === 'malformed') {
-    sendBody(req, res, 200, headers, MALFORMED_JSON);
-    return true;
-  }
+  if (fault === 'malformed') return send(MALFORMED_JSON);
   if ('delay' in fault) {
-    const waited = await waitUnlessClosed(res, fault.delay);
+    const waited = await waitUnlessClosed(reply.raw, fault.delay);
     return !waited;
   }
   if ('status' in fault) {
-    sendJsonError(req, res, fault.status, 'injected fault', CROSS_ORIGIN_HEADERS);
+    sendJsonError(reply, fault.status, 'injected fault');
     return true;
   }
   if ('body' in fault) {
-    const text = fault.raw ? (fault.body as string) : (JSON.stringify(fault.body) ?? 'null');
-    sendBody(req, res, 200, headers, text);
-    return true;
+    return send(fault.raw ? (fault.body as string) : (JSON.stringify(fault.body) ?? 'null'));
   }
   if (fault.huge === 'programmes') {
     const pool = samples();
@@ -245,14 +245,12 @@ export async function applyContentFault(
     const value = docValue(normal());
     // The home document keeps its shape, with an oversized carousel.
     const body = isObject(value) && 'sliders' in value ? { ...value, sliders: many } : many;
-    sendBody(req, res, 200, headers, JSON.stringify(body));
-    return true;
+    return send(JSON.stringify(body));
   }
   const value = docValue(normal());
   const first = firstProgramme(value);
   if (first) first['intro'] = longText(String(first['intro'] ?? ''), fault.bytes);
-  sendBody(req, res, 200, headers, JSON.stringify(value));
-  return true;
+  return send(JSON.stringify(value));
 }
 
 function docValue(doc: Doc): unknown {
@@ -299,40 +297,36 @@ export function mediaBodyLimit(fault: MediaFault | undefined): BodyLimit | undef
 }
 
 /**
- * Sends a (range-limited) file stream, then either cuts the connection or holds it open
- * with no more data, as a broken network would. The cut waits until the bytes written so
- * far have left, so the client receives exactly the promised prefix.
+ * Stands in for a file stream that the server is about to send: passes on the first
+ * `limit.bytes` bytes, then either cuts the connection or holds it open with no more
+ * data, as a broken network would. The cut waits until the bytes have left, so the client
+ * receives exactly the promised prefix.
  */
-export function sendLimited(stream: Readable, res: ServerResponse, limit: BodyLimit): void {
-  let pending = 0;
-  let ended = false;
-  const finish = () => {
-    if (!ended || pending > 0) return;
-    if (limit.then === 'cut') res.socket?.destroy();
-    // 'stall': nothing more is sent; the connection ends when the client or server closes it.
-  };
-  const written = () => {
-    pending--;
-    finish();
-  };
-  stream.on('data', (chunk: Buffer) => {
-    pending++;
-    if (!res.write(chunk, written)) {
-      stream.pause();
-      res.once('drain', () => stream.resume());
+export function limitBody(file: Readable, res: ServerResponse, limit: BodyLimit): Readable {
+  let left = limit.bytes;
+  const out = new Readable({ read: () => file.resume() });
+  const stop = () => {
+    file.destroy();
+    if (limit.then === 'cut') {
+      // The reply ends short of its length; once the prefix has left, the connection goes.
+      res.once('finish', () => res.socket?.destroy());
+      out.push(null);
     }
+    // 'stall': the stream never ends; the connection closes when the client or server goes.
+  };
+  file.on('data', (chunk: Buffer) => {
+    if (left <= 0) return;
+    const part = chunk.length > left ? chunk.subarray(0, left) : chunk;
+    left -= part.length;
+    if (!out.push(part)) file.pause();
+    if (left <= 0) stop();
   });
-  stream.on('end', () => {
-    ended = true;
-    if (pending === 0) {
-      // Nothing to send (a limit of zero): make sure the headers have gone out first.
-      pending++;
-      res.flushHeaders();
-      setImmediate(written);
-      return;
-    }
-    finish();
+  file.on('end', () => out.push(null));
+  file.on('error', (err) => out.destroy(err));
+  res.on('close', () => {
+    file.destroy();
+    out.destroy();
   });
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
+  if (left <= 0) setImmediate(stop);
+  return out;
 }

@@ -1,5 +1,11 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { parseRouteQuery } from './query';
 
 /** Sent on every reply of the content server and the media host, errors included. */
 export const CROSS_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
@@ -14,49 +20,6 @@ export const MAX_URL_LENGTH = 4096;
 
 export type Headers = Record<string, string | number | readonly string[]>;
 
-/**
- * Writes a complete reply. HEAD gets the same status and headers, Content-Length included,
- * but no body.
- */
-export function sendBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  headers: Headers,
-  body: Buffer | string,
-): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, { ...headers, 'Content-Length': bytes.length });
-  if (req.method === 'HEAD' || status === 204 || status === 304) res.end();
-  else res.end(bytes);
-}
-
-export function sendJson(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  value: unknown,
-  headers: Headers = {},
-): void {
-  sendBody(
-    req,
-    res,
-    status,
-    { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache', ...headers },
-    JSON.stringify(value),
-  );
-}
-
-export function sendJsonError(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  message: string,
-  headers: Headers = {},
-): void {
-  sendJson(req, res, status, { error: message }, headers);
-}
-
 /** Splits a request target into its raw path and raw query (without the "?"). */
 export function splitTarget(url: string): { path: string; query: string } {
   const hash = url.indexOf('#');
@@ -67,63 +30,148 @@ export function splitTarget(url: string): { path: string; query: string } {
     : { path: target, query: '' };
 }
 
+/** The raw path of a request, exactly as received (no percent-decoding, no normalising). */
+export const rawPathOf = (request: FastifyRequest) => splitTarget(request.raw.url ?? '').path;
+
+export function sendJson(
+  reply: FastifyReply,
+  status: number,
+  value: unknown,
+  headers: Headers = {},
+) {
+  return reply
+    .code(status)
+    .headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache', ...headers })
+    .send(JSON.stringify(value));
+}
+
+export function sendJsonError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  headers: Headers = {},
+) {
+  return sendJson(reply, status, { error: message }, headers);
+}
+
+/** A plain-text reply, as the static hosts give for errors. */
+export function sendText(reply: FastifyReply, status: number, text: string, headers: Headers = {}) {
+  return reply
+    .code(status)
+    .headers({
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      ...headers,
+    })
+    .send(`${text}\n`);
+}
+
+/**
+ * How one of our servers answers what the framework itself refuses, so that our status
+ * codes and headers win over its defaults.
+ */
+export interface FrontDoor {
+  /** Headers on every reply, errors included. */
+  headers: Readonly<Record<string, string>>;
+  /** Writes an error reply in this server's format. */
+  error(reply: FastifyReply, status: number, message: string, headers?: Headers): FastifyReply;
+  /** Status for a path whose percent-encoding the router cannot decode. */
+  badPathStatus: 400 | 404;
+}
+
+/**
+ * A Fastify instance with the settings all three servers share: no logger (we keep our own
+ * request log), our strict query decoding, exact routing, requests in flight served to the
+ * end on close, and our replies for malformed requests and unknown routes.
+ */
+export function createHttpApp(
+  door: FrontDoor,
+  log: (line: string) => void,
+  extra: FastifyServerOptions = {},
+): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    // Keep serving requests that arrive on a kept-alive connection while closing (with
+    // Connection: close) instead of a bare 503 without our headers.
+    return503OnClosing: false,
+    routerOptions: {
+      caseSensitive: true,
+      ignoreTrailingSlash: false,
+      ignoreDuplicateSlashes: false,
+      maxParamLength: MAX_URL_LENGTH,
+      querystringParser: parseRouteQuery,
+    },
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, door.headers),
+    frameworkErrors: (err, request, reply) => {
+      reply.headers(door.headers);
+      if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
+        return tooLong(door, reply);
+      }
+      return door.error(reply, door.badPathStatus, err.message);
+    },
+    ...extra,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(door.headers);
+    if ((request.raw.url ?? '').length > MAX_URL_LENGTH) return tooLong(door, reply);
+  });
+  app.setNotFoundHandler((request, reply) =>
+    door.error(reply, 404, `not found: ${rawPathOf(request)}`),
+  );
+  app.setErrorHandler((err: HttpError, request, reply) => {
+    const status = err.statusCode ?? err.status ?? 500;
+    if (status >= 500) {
+      log(`error on ${request.method} ${request.raw.url}: ${err.message}`);
+      return door.error(reply, 500, 'internal error');
+    }
+    return door.error(reply, status, err.message, err.headers);
+  });
+  return app;
+}
+
+type HttpError = Error & { statusCode?: number; status?: number; headers?: Headers };
+
+function tooLong(door: FrontDoor, reply: FastifyReply) {
+  return door.error(reply, 414, 'request URL too long', { Connection: 'close' });
+}
+
 /**
  * Answers requests that Node's parser rejects before they reach a handler (bad request
  * lines, oversized headers) with a short reply that still carries the given headers, so a
  * browser can read the error.
  */
-export function answerClientErrors(server: Server, headers: Readonly<Record<string, string>>) {
-  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
-    if (!socket.writable || err.code === 'ECONNRESET') {
-      socket.destroy();
-      return;
-    }
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const reason = status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
-    const body = JSON.stringify({ error: reason.toLowerCase() });
-    const lines = [
-      `HTTP/1.1 ${status} ${reason}`,
-      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-      `Content-Type: ${JSON_TYPE}`,
-      `Content-Length: ${Buffer.byteLength(body)}`,
-      'Connection: close',
-    ];
-    socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
-  });
-}
-
-/** Wraps a handler so that no thrown error or rejected promise can stop the server. */
-export function guard(
-  handler: (req: IncomingMessage, res: ServerResponse) => Promise<void> | void,
-  onError: (req: IncomingMessage, res: ServerResponse, err: unknown) => void,
+function answerClientError(
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+  headers: Readonly<Record<string, string>>,
 ) {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    try {
-      Promise.resolve(handler(req, res)).catch((err: unknown) => onError(req, res, err));
-    } catch (err) {
-      onError(req, res, err);
-    }
-  };
-}
-
-/** Default handling of an unexpected error: a 500 if nothing was sent yet, else a cut. */
-export function failRequest(
-  req: IncomingMessage,
-  res: ServerResponse,
-  err: unknown,
-  headers: Headers,
-  log: (line: string) => void,
-): void {
-  log(`error on ${req.method} ${req.url}: ${err instanceof Error ? err.message : String(err)}`);
-  if (res.headersSent) {
-    res.destroy();
+  if (!socket.writable || err.code === 'ECONNRESET') {
+    socket.destroy();
     return;
   }
-  try {
-    sendJsonError(req, res, 500, 'internal error', headers);
-  } catch {
-    res.destroy();
-  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const reason = status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
+  const body = JSON.stringify({ error: reason.toLowerCase() });
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    `Content-Type: ${JSON_TYPE}`,
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+  ];
+  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+}
+
+/** Answers a CORS preflight: 204 with the server's own headers and the methods it allows. */
+export function sendPreflight(reply: FastifyReply, allow: string) {
+  return reply
+    .code(204)
+    .headers({
+      'Access-Control-Allow-Methods': allow,
+      'Access-Control-Max-Age': 86400,
+      Allow: allow,
+    })
+    .send();
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -132,48 +180,43 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** Starts listening and resolves with the bound port; a busy port gives a clear error. */
-export function listen(server: Server, host: string, port: number, what: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      if (err.code === 'EADDRINUSE') {
-        reject(
-          new Error(
-            `${what}: port ${port} on ${host} is already in use (choose another; 0 picks a free one)`,
-          ),
-        );
-      } else {
-        reject(new Error(`${what}: cannot listen on ${host}:${port}: ${err.message}`));
-      }
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
+export async function listen(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+  what: string,
+): Promise<number> {
+  try {
+    await app.listen({ host, port, listenTextResolver: () => '' });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') {
+      throw new Error(
+        `${what}: port ${port} on ${host} is already in use (choose another; 0 picks a free one)`,
+      );
+    }
+    throw new Error(`${what}: cannot listen on ${host}:${port}: ${e.message}`);
+  }
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : port;
 }
 
 /**
  * Stops accepting connections and closes idle ones; requests in flight get `graceMs` to
  * finish before every remaining connection (a hanging one included) is ended.
  */
-export function closeServer(server: Server, graceMs = 0): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(() => server.closeAllConnections(), graceMs);
-    server.close(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-    server.closeIdleConnections();
-    if (graceMs <= 0) server.closeAllConnections();
-  });
+export async function closeServer(app: FastifyInstance, graceMs = 0): Promise<void> {
+  if (!app.server.listening) {
+    await app.close();
+    return;
+  }
+  const timer = setTimeout(() => app.server.closeAllConnections(), Math.max(0, graceMs));
+  if (graceMs <= 0) app.server.closeAllConnections();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The address a browser on this machine uses for a server bound to host:port. */
@@ -198,47 +241,4 @@ export function normalisePublicUrl(value: string, setting: string): string {
   }
   if (url.search || url.hash) throw new Error(`${setting}: must not hold a query: ${value}`);
   return url.href.replace(/\/+$/, '');
-}
-
-/** Reads a request body up to a limit; larger bodies are refused. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        // Keep draining so that the refusal can still be sent on this connection.
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > limit) reject(new Error(`request body larger than ${limit} bytes`));
-      else resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
-}
-
-/** Answers a CORS preflight: 204 with the server's own headers and the methods it allows. */
-export function sendPreflight(
-  req: IncomingMessage,
-  res: ServerResponse,
-  headers: Readonly<Record<string, string>>,
-  allow: string,
-): void {
-  sendBody(
-    req,
-    res,
-    204,
-    {
-      ...headers,
-      'Access-Control-Allow-Methods': allow,
-      'Access-Control-Max-Age': 86400,
-      Allow: allow,
-    },
-    '',
-  );
 }

@@ -3,12 +3,12 @@
  * host. Used by the CLI (server/main.ts), `npm start`, the tests and the benchmark.
  */
 import { promises as fs } from 'node:fs';
-import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app-server';
 import { loadCatalogue, missingMedia } from './catalogue';
-import { createContentServer } from './content-server';
+import type { FastifyInstance } from 'fastify';
+import { createContentServer, type HealthReport, type ServedDocuments } from './content-server';
 import { RequestLog, type ControlHooks, type RequestRecord } from './control';
 import { CatalogueSource, MockSource, type ContentSource } from './documents';
 import {
@@ -21,7 +21,7 @@ import {
 } from './faults';
 import { closeServer, isLoopbackHost, listen, localUrl, normalisePublicUrl } from './http-util';
 import { createMediaServer } from './media-server';
-import { realFolder } from './safe-path';
+import { realFolder } from './static-files';
 import { SearchLog } from './search';
 
 export type { RequestRecord } from './control';
@@ -58,6 +58,8 @@ export interface ServerOptions {
   /** Addresses that clients use, when they differ from the listening ones. */
   publicContent?: string;
   publicMedia?: string;
+  /** Answers GET /healthz on the content server (default: 200 {"status": "ok"}). */
+  health?: () => Promise<HealthReport>;
   /** Where notices go (default: console.log). */
   log?: (line: string) => void;
 }
@@ -82,6 +84,25 @@ export interface RunningServers {
   reset(): void;
   /** Stops the servers; requests in flight get `graceMs` (default 0) to finish. */
   close(graceMs?: number): Promise<void>;
+}
+
+/**
+ * The documents as the content server asks for them: searches made with `count` are
+ * counted in the search log, and the hot keywords come from it.
+ */
+function countingSearches(source: ContentSource, log: SearchLog): ServedDocuments {
+  return {
+    home: () => source.home(),
+    columns: () => source.columns(),
+    detail: (id) => source.detail(id),
+    list: (id) => source.list(id),
+    sampleProgrammes: () => source.sampleProgrammes(),
+    search(keyword, options) {
+      if (options?.count) log.record(keyword);
+      return source.search(keyword);
+    },
+    hotKeywords: () => source.hotKeywords(log),
+  };
 }
 
 function portOf(value: number | undefined, fallback: number, setting: string): number {
@@ -126,7 +147,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     }
   }
 
-  const servers: Server[] = [];
+  const servers: FastifyInstance[] = [];
   const closeAll = (graceMs = 0) =>
     Promise.all(servers.map((s) => closeServer(s, graceMs))).then(() => undefined);
   try {
@@ -187,8 +208,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     }
 
     const content = createContentServer({
-      source,
-      searchLog,
+      source: countingSearches(source, searchLog),
+      health: options.health,
       requests: contentRequests,
       control: testControl ? { ...contentHooks, contentFaults } : undefined,
       log,
@@ -202,7 +223,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
 
     let appUrl: string | undefined;
     if (appDir) {
-      const app = createAppServer({ root: appDir, contentServer: publicContentUrl, log });
+      const app = await createAppServer({ root: appDir, contentServer: publicContentUrl, log });
       servers.push(app);
       appUrl = localUrl(host, await listen(app, host, appPort, 'app host'));
       app.warmUp().catch((err: Error) => log(`app host: precompressing failed: ${err.message}`));

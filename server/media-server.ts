@@ -2,32 +2,28 @@
  * The media host: pictures and videos from the media folder, with byte ranges so that a
  * video element can seek, and validators so that the web view can cache.
  */
-import { createReadStream } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import { CONTROL_PREFIX, handleControl, type ControlHooks, type RequestLog } from './control';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { CONTROL_PREFIX, registerControl, type ControlHooks, type RequestLog } from './control';
 import {
+  limitBody,
   mediaBodyLimit,
-  sendLimited,
   waitUnlessClosed,
   type FaultSet,
   type MediaFault,
 } from './faults';
 import {
-  answerClientErrors,
+  createHttpApp,
   CROSS_ORIGIN_HEADERS,
-  failRequest,
-  guard,
-  MAX_URL_LENGTH,
-  sendBody,
+  rawPathOf,
   sendPreflight,
-  splitTarget,
-  type Headers,
+  sendText,
+  type FrontDoor,
 } from './http-util';
-import { contentType } from './mime';
-import { parseQueryForLog } from './query';
-import { parseRange, preconditionStatus, rangeStillValid, type Validators } from './range';
-import { resolveInside } from './safe-path';
+import { QUERY_PAIRS, type RouteQuery } from './query';
+import { makeEtagStrong, resolveInside, settleRange } from './static-files';
 
 export interface MediaServerOptions {
   /** Real path of the media folder. */
@@ -40,129 +36,77 @@ export interface MediaServerOptions {
 const MEDIA_HEADERS: Readonly<Record<string, string>> = {
   ...CROSS_ORIGIN_HEADERS,
   'Timing-Allow-Origin': '*',
+  'Accept-Ranges': 'bytes',
   // Lets cross-origin scripts read the range and validator headers too.
   'Access-Control-Expose-Headers':
     'Accept-Ranges, Content-Length, Content-Range, ETag, Last-Modified',
 };
 
 const ALLOW = 'GET, HEAD, OPTIONS';
+const ONE_DAY_MS = 86_400_000;
 
-function sendText(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  text: string,
-  extra: Headers = {},
-) {
-  sendBody(
-    req,
-    res,
-    status,
-    {
-      ...MEDIA_HEADERS,
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      ...extra,
-    },
-    `${text}\n`,
-  );
-}
+const DOOR: FrontDoor = {
+  headers: MEDIA_HEADERS,
+  // Error replies must not be cached in place of the file.
+  error: (reply, status, message, headers) => sendText(reply, status, message, headers),
+  badPathStatus: 400,
+};
 
-export function createMediaServer(options: MediaServerOptions): http.Server {
+export function createMediaServer(options: MediaServerOptions): FastifyInstance {
   const { root, requests, control, log } = options;
   const allow = control ? `${ALLOW}, POST` : ALLOW;
+  const app = createHttpApp(DOOR, log);
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = req.url ?? '';
-    if (url.length > MAX_URL_LENGTH) {
-      return sendText(req, res, 414, 'request URL too long', { Connection: 'close' });
+  app.addHook('onRequest', async (request, reply) => {
+    if (control && rawPathOf(request).startsWith(CONTROL_PREFIX)) return;
+    requests.add(request.raw, (request.query as RouteQuery)[QUERY_PAIRS] ?? null);
+    if (request.method === 'OPTIONS') return sendPreflight(reply, allow);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return sendText(reply, 405, `method ${request.method} not allowed`, { Allow: allow });
     }
-    const { path, query: rawQuery } = splitTarget(url);
-    if (control && path.startsWith(CONTROL_PREFIX)) return handleControl(req, res, path, control);
-    const query = parseQueryForLog(rawQuery);
-    requests.add(req, query);
+  });
 
-    if (req.method === 'OPTIONS') {
-      return sendPreflight(req, res, MEDIA_HEADERS, allow);
+  app.register(fastifyStatic, {
+    root,
+    serve: false,
+    index: false,
+    setHeaders: (reply) => makeEtagStrong(reply),
+  });
+
+  /** Bodies that a fault cuts short or stalls, by reply. */
+  const limits = new WeakMap<object, ReturnType<typeof mediaBodyLimit>>();
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const limit = limits.get(reply);
+    if (!limit || reply.statusCode >= 300 || typeof (payload as Readable)?.pipe !== 'function') {
+      return payload;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendText(req, res, 405, `method ${req.method} not allowed`, { Allow: allow });
-    }
+    return limitBody(payload as Readable, reply.raw, limit);
+  });
 
-    const found = await resolveInside(root, path);
-    if (!found.ok) return sendText(req, res, found.status, found.reason);
+  app.get('/*', async (request, reply) => {
+    const rawPath = rawPathOf(request);
+    const found = await resolveInside(root, rawPath);
+    if (!found.ok) return sendText(reply, found.status, found.reason);
 
-    const fault = control?.mediaFaults.take(path, query ?? []);
-    if (fault === 'hang') return;
+    const fault = control?.mediaFaults.take(
+      rawPath,
+      (request.query as RouteQuery)[QUERY_PAIRS] ?? [],
+    );
+    if (fault === 'hang') return reply.hijack();
     if (fault !== undefined && typeof fault === 'object' && 'delay' in fault) {
-      if (!(await waitUnlessClosed(res, fault.delay))) return;
+      if (!(await waitUnlessClosed(reply.raw, fault.delay))) return reply.hijack();
     }
-
-    const { stat, file } = found;
-    const size = stat.size;
-    const validators: Validators = {
-      etag: `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
-      modifiedSeconds: Math.floor(stat.mtimeMs / 1000),
-    };
-    const headers: Headers = {
-      ...MEDIA_HEADERS,
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'public, max-age=86400',
-      ETag: validators.etag,
-      'Last-Modified': new Date(validators.modifiedSeconds * 1000).toUTCString(),
-    };
-
-    const precondition = preconditionStatus(req, validators);
-    if (precondition === 304) return sendBody(req, res, 304, headers, '');
-    // Error replies must not be cached in place of the file.
-    const errorHeaders = { ...headers, 'Cache-Control': 'no-cache' };
-    if (precondition === 412) return sendText(req, res, 412, 'precondition failed', errorHeaders);
-
-    let range = parseRange(req.headers.range, size);
-    if (fault === 'ignore-range' || !rangeStillValid(req, validators)) range = { kind: 'none' };
-
-    if (range.kind === 'unsatisfiable') {
-      return sendText(req, res, 416, 'range not satisfiable', {
-        ...errorHeaders,
-        'Content-Range': `bytes */${size}`,
-      });
-    }
-    const type = contentType(file);
-    let start = 0;
-    let end = size - 1;
-    let status = 200;
-    if (range.kind === 'single') {
-      ({ start, end } = range);
-      status = 206;
-      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    }
-    const length = size === 0 ? 0 : end - start + 1;
-    res.writeHead(status, { ...headers, 'Content-Type': type, 'Content-Length': length });
-    if (req.method === 'HEAD' || length === 0) {
-      res.end();
-      return;
-    }
+    settleRange(request.raw.headers, found.stat);
+    if (fault === 'ignore-range') delete request.raw.headers.range;
     const limit = mediaBodyLimit(fault);
-    if (limit) {
-      const stream =
-        limit.bytes === 0
-          ? Readable.from([])
-          : createReadStream(file, { start, end: Math.min(end, start + limit.bytes - 1) });
-      sendLimited(stream, res, limit);
-      return;
-    }
-    const stream = createReadStream(file, { start, end });
-    stream.on('error', (err) => {
-      log(`media: reading ${found.relative} failed: ${err.message}`);
-      res.destroy();
-    });
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
-  };
+    if (limit) limits.set(reply, limit);
 
-  const server = http.createServer(
-    guard(handle, (req, res, err) => failRequest(req, res, err, MEDIA_HEADERS, log)),
-  );
-  answerClientErrors(server, MEDIA_HEADERS);
-  return server;
+    return reply.sendFile(`/${path.relative(root, found.file).split(path.sep).join('/')}`, root, {
+      maxAge: ONE_DAY_MS,
+      dotfiles: 'allow',
+    });
+  });
+
+  if (control) registerControl(app, control);
+  return app;
 }

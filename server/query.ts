@@ -62,23 +62,31 @@ export function parseQuery(raw: string): Array<[string, string]> {
   return pairs;
 }
 
-/** The single value of a key; a key given twice is ambiguous and refused. */
-export function singleValue(pairs: Array<[string, string]>, key: string): string | undefined {
-  let found: string | undefined;
-  for (const [k, v] of pairs) {
-    if (k !== key) continue;
-    if (found !== undefined) throw new DecodeError(`query key ${key} given more than once`);
-    found = v;
-  }
-  return found;
-}
+/** Where `parseRouteQuery` keeps the pairs in order, or null for a malformed query. */
+export const QUERY_PAIRS = Symbol('query pairs');
 
-/** The query's pairs for the request log, or null when it is malformed (the route then refuses it). */
-export function parseQueryForLog(raw: string): Array<[string, string]> | null {
+export type RouteQuery = Record<string, string | string[]> & {
+  [QUERY_PAIRS]: Array<[string, string]> | null;
+};
+
+/**
+ * The router's query parser: values by key for the route schemas (a key given twice
+ * becomes a list, which a schema for one text refuses), and the decoded pairs for the
+ * request log and the fault rules. A malformed query gives no values, only a null.
+ */
+export function parseRouteQuery(raw: string): RouteQuery {
+  const query = Object.create(null) as RouteQuery;
+  let pairs: Array<[string, string]> | null;
   try {
-    return parseQuery(raw);
+    pairs = parseQuery(raw);
   } catch (err) {
-    if (err instanceof DecodeError) return null;
-    throw err;
+    if (!(err instanceof DecodeError)) throw err;
+    pairs = null;
   }
+  query[QUERY_PAIRS] = pairs;
+  for (const [key, value] of pairs ?? []) {
+    const old = query[key];
+    query[key] = old === undefined ? value : [...(Array.isArray(old) ? old : [old]), value];
+  }
+  return query;
 }
