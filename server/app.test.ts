@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isHashedName, rewriteContentServerMeta } from './app-server';
 import type { RunningServers } from './index';
-import { FIXTURE_WWW, request, startFixtureServers } from './test-support';
+import { FIXTURE_WWW, request, startFixtureServers, tempFolder } from './test-support';
 
 const SCRIPT = '/main-7KJ3QX2A.js';
 
@@ -121,6 +121,29 @@ describe('the host page', () => {
       }
     }
     expect(await fs.readFile(path.join(FIXTURE_WWW, 'index.html'), 'utf8')).toBe(onDisk);
+  });
+
+  it('serves a rebuilt host page and script, not the copies made before', async () => {
+    const folder = await tempFolder();
+    await fs.cp(FIXTURE_WWW, folder.dir, { recursive: true });
+    const other = await startFixtureServers({ appDir: folder.dir });
+    try {
+      const before = await request(other.appUrl!, '/', { headers: { 'Accept-Encoding': 'br' } });
+      const page = path.join(folder.dir, 'index.html');
+      const html = (await fs.readFile(page, 'utf8')).replace('</body>', '<p>rebuilt</p></body>');
+      await fs.writeFile(page, html);
+      await fs.utimes(page, new Date(), new Date(Date.now() + 5000));
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const after = await request(other.appUrl!, '/', { headers: { 'Accept-Encoding': accept } });
+        const text = decode(after.body, after.headers['content-encoding'] as string).toString();
+        expect(text).toContain('<p>rebuilt</p>');
+        expect(metaContent(text.replace(/\s+/g, ' '))).toBe(other.publicContentUrl);
+        if (accept === 'br') expect(after.headers['etag']).not.toBe(before.headers['etag']);
+      }
+    } finally {
+      await other.close();
+      await folder.remove();
+    }
   });
 
   it('uses the public content address when one is set', async () => {

@@ -210,6 +210,13 @@ describe('hot keywords', () => {
     expect(await hot()).toEqual(expected);
   });
 
+  it('do not count a HEAD request for a search', async () => {
+    for (let i = 0; i < 3; i++) {
+      await get(`/data/search.php?kw=${encodeLikeTheApp('海洋')}`, { method: 'HEAD' });
+    }
+    expect(await hot()).toEqual(catalogue.hotKeywords.slice(0, 6));
+  });
+
   it('are the six most searched once six are known', async () => {
     await searchAll(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'b', 'a']);
     expect(await hot()).toEqual(['a', 'b', 'g', 'f', 'e', 'd']);

@@ -59,6 +59,8 @@ describe('ranges', () => {
     ['an empty suffix', () => 'bytes=-0', 416],
     ['several ranges, none satisfiable', (n) => `bytes=${n}-,${n + 9}-`, 416],
     ['several ranges', () => 'bytes=0-9,20-29', 'whole'],
+    ['overlapping ranges, merged into one', () => 'bytes=0-9,5-19', [0, 19]],
+    ['the unit in capitals, with blanks', () => 'BYTES = 0-9', [0, 9]],
     ['a reversed range (ignored)', () => 'bytes=50-10', 'whole'],
     ['a syntax error (ignored)', () => 'bytes=abc', 'whole'],
     ['another unit (ignored)', () => 'items=0-10', 'whole'],
