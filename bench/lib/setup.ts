@@ -1,7 +1,6 @@
 /** What a run needs before the browser starts: Chromium, an up-to-date build, the servers. */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, promises as fs, realpathSync, statSync } from 'node:fs';
-import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -178,7 +177,7 @@ export async function startFloorHost(
   log: (line: string) => void,
 ): Promise<void> {
   const [, { createAppServer }, { listen, localUrl, closeServer }] = await loadServerCode();
-  const host: Server & { warmUp(): Promise<void> } = createAppServer({
+  const host = await createAppServer({
     root: realpathSync(root),
     contentServer: set.contentUrl,
     log,
