@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoRecord } from './documents';
@@ -289,6 +290,31 @@ describe('media faults', () => {
     await r.done;
     check(r);
   });
+
+  it.each([{}, { Range: 'bytes=0-' }])(
+    'cut-at cuts a kept-alive connection too (%j)',
+    async (headers) => {
+      servers.setMediaFaults([{ path: VIDEO, fault: { 'cut-at': 1000 } }]);
+      const agent = new http.Agent({ keepAlive: true });
+      try {
+        const outcome = await new Promise<{ bytes: Buffer; complete: boolean }>((resolve) => {
+          const chunks: Buffer[] = [];
+          http
+            .get(`${servers.mediaUrl}${VIDEO}`, { agent, headers }, (res) => {
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('close', () =>
+                resolve({ bytes: Buffer.concat(chunks), complete: res.complete }),
+              );
+            })
+            .on('error', () => resolve({ bytes: Buffer.concat(chunks), complete: false }));
+        });
+        expect(outcome.complete).toBe(false);
+        expect(outcome.bytes.equals(video.subarray(0, 1000))).toBe(true);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
 
   it('stall-after: a prefix, then the connection stays open without data', async () => {
     servers.setMediaFaults([{ path: '/video/*', fault: { 'stall-after': 700 } }]);

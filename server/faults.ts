@@ -309,7 +309,9 @@ export function limitBody(file: Readable, res: ServerResponse, limit: BodyLimit)
     file.destroy();
     if (limit.then === 'cut') {
       // The reply ends short of its length; once the prefix has left, the connection goes.
-      res.once('finish', () => res.socket?.destroy());
+      // Kept-alive, the reply lets go of its socket when it finishes, so hold on to it.
+      const socket = res.socket;
+      res.once('finish', () => socket?.destroy());
       out.push(null);
     }
     // 'stall': the stream never ends; the connection closes when the client or server goes.

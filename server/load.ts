@@ -38,12 +38,17 @@ const bundle = existsSync(www)
   ? readdirSync(www).find((name) => /^main-[A-Z0-9]+\.js$/.test(name))
   : undefined;
 
+/** What a browser sends. */
+const BR = { 'Accept-Encoding': 'gzip, deflate, br' };
+
 const TARGETS: Target[] = [
   { name: 'home', server: 'content', path: '/data/index.php' },
   { name: 'channels', server: 'content', path: '/data/cols.php' },
   { name: 'detail', server: 'content', path: '/data/detail.php?id=4242' },
   { name: 'list', server: 'content', path: '/data/list.php?id=2' },
   { name: 'hot keywords', server: 'content', path: '/data/hot_key.php' },
+  { name: 'home (br)', server: 'content', path: '/data/index.php', headers: BR },
+  { name: 'list (br)', server: 'content', path: '/data/list.php?id=2', headers: BR },
   {
     name: 'media range',
     server: 'media',
@@ -56,7 +61,7 @@ const TARGETS: Target[] = [
           name: 'app bundle (br)',
           server: 'app' as const,
           path: `/${bundle}`,
-          headers: { 'Accept-Encoding': 'gzip, deflate, br' },
+          headers: BR,
         },
       ]
     : []),
