@@ -92,13 +92,18 @@ function startChild(): Promise<{ urls: Record<string, string>; stop(): Promise<v
           urls,
           stop: () =>
             new Promise((done) => {
+              if (child.exitCode !== null || child.signalCode !== null) return done();
               child.once('exit', () => done());
               child.kill('SIGTERM');
             }),
         });
       }
     });
-    child.once('exit', (code) => reject(new Error(`servers exited with ${code}`)));
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (!urls['content']) reject(new Error(`servers exited with ${code ?? signal}`));
+      else console.error(`servers exited with ${code ?? signal}`);
+    });
   });
 }
 
