@@ -4,6 +4,8 @@ const PLAYER_KEYS = new Set([
   'k',
   'm',
   'f',
+  'j',
+  'l',
   'ArrowLeft',
   'ArrowRight',
   'ArrowUp',
@@ -57,20 +59,23 @@ export function forwardPageKeys(
   };
 }
 
+/** Seconds that the arrows (and j, l) move the programme. */
+export const SEEK_STEP = 5;
+
+/** The controller's `hotkeys`: its own seek keys are off (see `seekWithKeys`), and so is its key list. */
+export const CONTROLLER_HOTKEYS = 'noarrowleft noarrowright noj nol noshift+/';
+
+const SEEK_DIRECTION: Record<string, number> = { ArrowLeft: -1, j: -1, ArrowRight: 1, l: 1 };
+
 /**
- * The arrow keys seek `step` seconds back and forth from where the media is
- * now. (The controller's own arrow seeking starts from the position of its last
- * event, so quick presses undo one another.) Elements that use the arrows
- * themselves, named in their `keysused` attribute or media-chrome's ranges,
- * keep them.
+ * The arrow keys (and j, l) seek `SEEK_STEP` seconds back and forth from where the media is
+ * now. (The controller's own seeking starts from the position of its last event, so quick
+ * presses undo one another.) Elements that use the keys themselves, named in their
+ * `keysused` attribute or media-chrome's volume range, keep them.
  */
-export function seekWithArrows(
-  controller: HTMLElement,
-  media: HTMLMediaElement,
-  step: number,
-): () => void {
+export function seekWithKeys(controller: HTMLElement, media: HTMLMediaElement): () => void {
   const onKey = (event: KeyboardEvent) => {
-    const direction = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    const direction = SEEK_DIRECTION[event.key] ?? 0;
     if (
       direction === 0 ||
       event.defaultPrevented ||
@@ -85,10 +90,11 @@ export function seekWithArrows(
     if (used.includes(event.key) || target.localName === 'media-volume-range') {
       return;
     }
+    // Also keeps a focused progress bar from stepping by itself.
     event.preventDefault();
     const end = Number.isFinite(media.duration) ? media.duration : 0;
     if (end > 0) {
-      media.currentTime = Math.min(end, Math.max(0, media.currentTime + direction * step));
+      media.currentTime = Math.min(end, Math.max(0, media.currentTime + direction * SEEK_STEP));
     }
   };
   controller.addEventListener('keydown', onKey);
