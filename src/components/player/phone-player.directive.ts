@@ -9,15 +9,15 @@ import {
 } from '@angular/core';
 import { PlayerMediaSession, SessionProgramme } from './media-session';
 import { PlayerOrientation } from './orientation';
-import { forwardPageKeys, seekWithKeys } from './page-keys';
+import { forwardPageKeys, playerKeys } from './page-keys';
 import { PlayerWakeLock } from './wake-lock';
 
 /**
  * What the player does with the phone around it, on its media-chrome
  * controller: the programme on the lock screen and in the notification shade
  * (Media Session), the screen kept on while it plays (Screen Wake Lock), full
- * screen and the turn of the phone, and the controller's keyboard shortcuts
- * (also while nothing else on the page has focus), with the arrow keys seeking.
+ * screen and the turn of the phone, and the keyboard shortcuts (also while
+ * nothing else on the page has focus).
  * All of it ends with the player.
  */
 @Directive({ selector: 'media-controller[playerPhone]' })
@@ -49,7 +49,7 @@ export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
         this.session.attach(media);
         this.wakeLock.attach(media);
         this.orientation.attach(controller, media, () => shown(controller));
-        this.stops.push(seekWithKeys(controller, media));
+        this.stops.push(playerKeys(controller, media));
       }
       this.stops.push(forwardPageKeys(controller, () => shown(controller)));
     });

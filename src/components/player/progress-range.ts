@@ -8,7 +8,7 @@ import { formatTime } from './time-format';
  * - its accessible value is "5 秒 / 16 秒" with no `aria-valuenow`; ours gives the position
  *   in whole seconds and "mm:ss / mm:ss", as the time displays write it;
  * - it keeps the left and right arrows for itself and steps 1 % of the length; ours hands
- *   them to the player, which seeks from where the media is now (see `seekWithKeys`).
+ *   them to the player, which seeks from where the media is now (see `playerKeys`).
  */
 class PlayerProgress extends MediaTimeRange {
   override get keysUsed(): string[] {
