@@ -46,7 +46,9 @@ function whole(seconds: number): number {
 }
 
 export function definePlayerProgress(): void {
-  if (!customElements.get('player-progress')) {
+  // Where media-chrome finds no browser (a test's DOM) it builds on stand-ins and defines
+  // nothing; then neither do we.
+  if (MediaTimeRange.prototype instanceof HTMLElement && !customElements.get('player-progress')) {
     customElements.define('player-progress', PlayerProgress);
   }
 }
