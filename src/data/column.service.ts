@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseService, MethodType } from './base.service';
+import { ContentError, failureText } from './content-error';
 import { HttpService } from './http.service';
+import { log } from './log';
 import { Column, recordList, sameId } from './records';
 import { ContentPath, requestUrl } from './request-url';
 import { CONTENT_SERVER } from './settings';
@@ -28,14 +30,16 @@ export class ColumnService extends BaseService {
       (doc) => {
         const cols = recordList<Column>(doc);
         if (cols === null) {
-          this.fail(`Unexpected channel list from ${this.base}: not a list`);
+          this.fail(
+            new ContentError('shape', `Unexpected channel list from ${this.base}: not a list`),
+          );
           return;
         }
         this.cols = cols;
         this.columnLoad.succeed();
         this.excuMethod(MethodType.COLUMN);
       },
-      (failure: string) => this.fail(failure),
+      (failure: unknown) => this.fail(failure),
     );
   }
 
@@ -50,8 +54,8 @@ export class ColumnService extends BaseService {
     return this.cols.find((col) => sameId(col.id, id)) ?? null;
   }
 
-  private fail(failure: string): void {
-    console.log(failure);
-    this.columnLoad.fail(failure);
+  private fail(failure: unknown): void {
+    log.warn(failureText(failure));
+    this.columnLoad.fail();
   }
 }

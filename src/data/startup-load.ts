@@ -8,7 +8,6 @@ export type LoadStatus = 'loading' | 'loaded' | 'failed';
  */
 export class StartupLoad {
   private readonly state = signal<LoadStatus>('loading');
-  private failureText: string | null = null;
 
   readonly status = this.state.asReadonly();
   readonly failed = computed(() => this.state() === 'failed');
@@ -16,10 +15,6 @@ export class StartupLoad {
   /** Whether the document has arrived; an arrived document counts even when its list is empty. */
   get arrived(): boolean {
     return this.state() === 'loaded';
-  }
-
-  get failure(): string | null {
-    return this.failureText;
   }
 
   begin(): void {
@@ -30,12 +25,10 @@ export class StartupLoad {
   }
 
   succeed(): void {
-    this.failureText = null;
     this.state.set('loaded');
   }
 
-  fail(text: string): void {
-    this.failureText = text;
+  fail(): void {
     if (this.state() !== 'loaded') {
       this.state.set('failed');
     }
