@@ -21,7 +21,10 @@ export class ContentError extends Error {
   }
 }
 
-/** The text of anything thrown: an error's message, or the thrown value as text. */
+/** The text of anything thrown: an error's message (a DOMException's too), or the value as text. */
 export function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  const message = (failure as { message?: unknown } | null)?.message;
+  return failure instanceof Error || typeof message === 'string'
+    ? String(message)
+    : String(failure);
 }
