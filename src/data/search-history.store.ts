@@ -30,7 +30,10 @@ export class SearchHistoryStore {
   // even when the list is the same one.
   private readonly list = signal<string[]>(this.read(), { equal: () => false });
 
-  /** The history, for screens: tells them of every save and clear. */
+  /**
+   * The history, for screens: tells them of every save and clear. Read it directly: a
+   * `computed` of it would see the same list after a save and pass nothing on.
+   */
   readonly keywords: Signal<readonly string[]> = this.list.asReadonly();
 
   /** The history list itself, not a copy: a later save shows in it; a clear replaces it. */
