@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseService, MethodType } from './base.service';
-import { ContentError, failureText } from './content-error';
+import { ContentError } from './content-error';
 import { HttpService } from './http.service';
-import { log } from './log';
 import { Column, recordList, sameId } from './records';
 import { ContentPath, requestUrl } from './request-url';
 import { CONTENT_SERVER } from './settings';
@@ -30,7 +29,7 @@ export class ColumnService extends BaseService {
       (doc) => {
         const cols = recordList<Column>(doc);
         if (cols === null) {
-          this.fail(
+          this.columnLoad.fail(
             new ContentError('shape', `Unexpected channel list from ${this.base}: not a list`),
           );
           return;
@@ -39,7 +38,7 @@ export class ColumnService extends BaseService {
         this.columnLoad.succeed();
         this.excuMethod(MethodType.COLUMN);
       },
-      (failure: unknown) => this.fail(failure),
+      (failure: unknown) => this.columnLoad.fail(failure),
     );
   }
 
@@ -52,10 +51,5 @@ export class ColumnService extends BaseService {
   async getColumnById(id: number | string): Promise<Column | null> {
     await this.addDoneMethod(MethodType.COLUMN, this.columnLoad.arrived);
     return this.cols.find((col) => sameId(col.id, id)) ?? null;
-  }
-
-  private fail(failure: unknown): void {
-    log.warn(failureText(failure));
-    this.columnLoad.fail();
   }
 }

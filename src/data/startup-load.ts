@@ -1,4 +1,6 @@
 import { computed, signal } from '@angular/core';
+import { failureText } from './content-error';
+import { log } from './log';
 
 export type LoadStatus = 'loading' | 'loaded' | 'failed';
 
@@ -28,7 +30,9 @@ export class StartupLoad {
     this.state.set('loaded');
   }
 
-  fail(): void {
+  /** Writes the failure text, alone, to the console; nothing is shown or retried by itself. */
+  fail(failure: unknown): void {
+    log.warn(failureText(failure));
     if (this.state() !== 'loaded') {
       this.state.set('failed');
     }

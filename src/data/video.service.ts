@@ -1,8 +1,7 @@
 import { Injectable, Signal, inject } from '@angular/core';
 import { BaseService, MethodType } from './base.service';
-import { ContentError, failureText } from './content-error';
+import { ContentError } from './content-error';
 import { HttpService } from './http.service';
-import { log } from './log';
 import { Choice, HomeData, Video, idText, isRecord, keywordList, recordList } from './records';
 import { ContentPath, requestUrl } from './request-url';
 import { SearchHistoryStore } from './search-history.store';
@@ -42,7 +41,7 @@ export class VideoService extends BaseService {
     this.httpService.doGet(requestUrl(this.base, ContentPath.home)).then(
       (doc) => {
         if (!isRecord(doc)) {
-          this.failHome(
+          this.homeLoad.fail(
             new ContentError('shape', `Unexpected home document from ${this.base}: not an object`),
           );
           return;
@@ -53,7 +52,7 @@ export class VideoService extends BaseService {
         this.homeLoad.succeed();
         this.excuMethod(MethodType.HOME);
       },
-      (failure: unknown) => this.failHome(failure),
+      (failure: unknown) => this.homeLoad.fail(failure),
     );
   }
 
@@ -123,11 +122,6 @@ export class VideoService extends BaseService {
       throw new ContentError('shape', `Invalid id: ${String(id)}`);
     }
     return requestUrl(this.base, path, { key: 'id', value });
-  }
-
-  private failHome(failure: unknown): void {
-    log.warn(failureText(failure));
-    this.homeLoad.fail();
   }
 }
 
