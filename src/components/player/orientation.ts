@@ -37,7 +37,7 @@ export class PlayerOrientation {
         this.unlock();
       } else if (orientation && !this.byTurn && !isLandscape(orientation) && orientation.lock) {
         this.locked = true;
-        // Refused where locking is not offered (desktop browsers, web views, iOS).
+        // Refused where the platform offers no lock (desktop browsers, Safari, iOS web views).
         orientation.lock('landscape').catch(() => (this.locked = false));
       }
     };
