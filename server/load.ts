@@ -68,10 +68,11 @@ const TARGETS: Target[] = [
 ];
 
 function startChild(): Promise<{ urls: Record<string, string>; stop(): Promise<void> }> {
-  const args = ['tsx', 'server/main.ts', '--content-port', '0', '--media-port', '0'];
+  // Node itself, not npx, so that the stop signal reaches the servers.
+  const args = ['--import', 'tsx', 'server/main.ts', '--content-port', '0', '--media-port', '0'];
   args.push(...(bundle ? ['--app-port', '0'] : ['--no-app']));
   if (values.catalogue) args.push('--catalogue', values.catalogue);
-  const child = spawn('npx', args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const urls: Record<string, string> = {};
     let out = '';
