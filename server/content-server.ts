@@ -101,7 +101,11 @@ function send(reply: FastifyReply, doc: Doc) {
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
   const { source, requests, control, health, log } = options;
   const allow = control ? ALLOW_WITH_CONTROL : ALLOW;
-  const app = createHttpApp(DOOR, log);
+  // A request refused for its length is still logged, with its query unread.
+  const app = createHttpApp(
+    { ...DOOR, tooLong: (request) => requests.add(request.raw, null) },
+    log,
+  );
 
   // Our own order of rules, ahead of routing results and body parsing: control requests
   // pass unlogged; every other request is logged, then preflights and other methods

@@ -334,6 +334,14 @@ describe('request log', () => {
     });
   });
 
+  it('keeps a request refused for its length, with its query unread', async () => {
+    const target = `/data/index.php?pad=${'a'.repeat(5000)}`;
+    expect((await get(target)).status).toBe(414);
+    expect(servers.requests()).toEqual([
+      { method: 'GET', url: target, query: null, time: expect.any(String) },
+    ]);
+  });
+
   it('is emptied by POST /__control/reset', async () => {
     await get('/data/index.php');
     const res = await get('/__control/reset', { method: 'POST' });

@@ -77,6 +77,8 @@ export interface FrontDoor {
   error(reply: FastifyReply, status: number, message: string, headers?: Headers): FastifyReply;
   /** Status for a path whose percent-encoding the router cannot decode. */
   badPathStatus: 400 | 404;
+  /** Sees a request refused for its length, before it is answered. */
+  tooLong?(request: FastifyRequest): void;
 }
 
 /**
@@ -105,7 +107,7 @@ export function createHttpApp(
     frameworkErrors: (err, request, reply) => {
       reply.headers(door.headers);
       if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
-        return tooLong(door, reply);
+        return tooLong(door, request, reply);
       }
       return door.error(reply, door.badPathStatus, err.message);
     },
@@ -113,7 +115,7 @@ export function createHttpApp(
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(door.headers);
-    if ((request.raw.url ?? '').length > MAX_URL_LENGTH) return tooLong(door, reply);
+    if ((request.raw.url ?? '').length > MAX_URL_LENGTH) return tooLong(door, request, reply);
   });
   app.setNotFoundHandler((request, reply) =>
     door.error(reply, 404, `not found: ${rawPathOf(request)}`),
@@ -131,7 +133,8 @@ export function createHttpApp(
 
 type HttpError = Error & { statusCode?: number; status?: number; headers?: Headers };
 
-function tooLong(door: FrontDoor, reply: FastifyReply) {
+function tooLong(door: FrontDoor, request: FastifyRequest, reply: FastifyReply) {
+  door.tooLong?.(request);
   return door.error(reply, 414, 'request URL too long', { Connection: 'close' });
 }
 

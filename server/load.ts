@@ -72,7 +72,10 @@ function startChild(): Promise<{ urls: Record<string, string>; stop(): Promise<v
   const args = ['--import', 'tsx', 'server/main.ts', '--content-port', '0', '--media-port', '0'];
   args.push(...(bundle ? ['--app-port', '0'] : ['--no-app']));
   if (values.catalogue) args.push('--catalogue', values.catalogue);
-  const child = spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     const urls: Record<string, string> = {};
     let out = '';
