@@ -1,7 +1,9 @@
 /**
  * The content server: the six JSON documents that the app fetches, at one origin.
  */
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONTROL_PREFIX, registerControl, type ControlHooks, type RequestLog } from './control';
@@ -89,19 +91,53 @@ const DOOR: FrontDoor = {
   badPathStatus: 404,
 };
 
-function send(reply: FastifyReply, doc: Doc) {
+/** Replies smaller than this are sent as they are. */
+const MIN_COMPRESS = 1024;
+const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const CODINGS = ['br', 'gzip'] as const;
+type Coding = (typeof CODINGS)[number];
+const compressWith: Record<Coding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) => promisify(zlib.brotliCompress)(bytes, BROTLI_FAST),
+  gzip: (bytes) => promisify(zlib.gzip)(bytes),
+};
+
+/**
+ * The catalogue's documents are fixed bytes, so each is compressed once per coding, at
+ * its first request, instead of on every reply; replies made per request (search, hot
+ * keywords, faults) are left to @fastify/compress.
+ */
+class CompressedDocuments {
+  private readonly made = new WeakMap<Buffer, Partial<Record<Coding, Promise<Buffer>>>>();
+
+  get(bytes: Buffer, coding: Coding): Promise<Buffer> {
+    let codings = this.made.get(bytes);
+    if (!codings) this.made.set(bytes, (codings = {}));
+    return (codings[coding] ??= compressWith[coding](bytes));
+  }
+}
+
+async function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  doc: Doc,
+  compressed: CompressedDocuments,
+) {
   if (doc.kind === 'missing') return sendJsonError(reply, 404, doc.error);
-  const body = doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value);
-  return reply
-    .code(200)
-    .headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' })
-    .send(body);
+  reply.code(200).headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' });
+  if (doc.kind === 'value') return reply.send(JSON.stringify(doc.value));
+  const accept = request.headers['accept-encoding'];
+  const coding =
+    accept && doc.bytes.length >= MIN_COMPRESS ? negotiate(accept, [...CODINGS]) : null;
+  if (!coding) return reply.send(doc.bytes);
+  const body = await compressed.get(doc.bytes, coding);
+  return reply.headers({ 'Content-Encoding': coding, Vary: 'Accept-Encoding' }).send(body);
 }
 
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
   const { source, requests, control, health, log } = options;
   const allow = control ? ALLOW_WITH_CONTROL : ALLOW;
   // A request refused for its length is still logged, with its query unread.
+  const compressed = new CompressedDocuments();
   const app = createHttpApp(
     { ...DOOR, tooLong: (request) => requests.add(request.raw, null) },
     log,
@@ -126,9 +162,9 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
   // Brotli or gzip for clients that ask, at a level fast enough to compress per reply.
   app.register(compress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    encodings: [...CODINGS],
+    threshold: MIN_COMPRESS,
+    brotliOptions: BROTLI_FAST,
   });
 
   app.register(async (scope) => {
@@ -151,7 +187,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
             );
             if (answered || reply.sent || request.raw.destroyed) return reply;
           }
-          return send(reply, normal());
+          return send(request, reply, normal(), compressed);
         },
       );
     }
