@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 const THEME_COLOUR = '#4e8ef7';
 
 /**
- * The hybrid shell's status bar and splash screen. In a plain browser there is
+ * The hybrid shell's status bar, splash screen and back button. In a plain browser there is
  * no shell, and nothing is done (the plugins are not even loaded).
  */
 @Injectable({ providedIn: 'root' })
@@ -38,6 +38,35 @@ export class ShellService {
       await SplashScreen.hide();
     } catch (error) {
       console.warn('Splash screen not hidden', error);
+    }
+  }
+
+  /**
+   * Hands every press of Android's back button to `handler`. Once a handler is
+   * registered the shell no longer leaves the app or steps the web view's history itself.
+   */
+  async onBackButton(handler: () => Promise<void>): Promise<void> {
+    if (!this.native) {
+      return;
+    }
+    try {
+      const { App } = await import('@capacitor/app');
+      await App.addListener('backButton', () => void handler());
+    } catch (error) {
+      console.warn('Back button not handled', error);
+    }
+  }
+
+  /** Sends the app to the background, as the system back does on a home screen (Android only). */
+  async toBackground(): Promise<void> {
+    if (Capacitor.getPlatform() !== 'android') {
+      return;
+    }
+    try {
+      const { App } = await import('@capacitor/app');
+      await App.minimizeApp();
+    } catch (error) {
+      console.warn('App not sent to the background', error);
     }
   }
 }
