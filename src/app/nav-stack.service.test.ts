@@ -34,8 +34,8 @@ class FakeNav {
   async canGoBack(): Promise<boolean> {
     return this.pages > 1;
   }
-  async getLength(): Promise<number> {
-    return this.pages;
+  async getByIndex(index: number): Promise<object | undefined> {
+    return index < this.pages ? {} : undefined;
   }
   finishAll(): void {
     this.finish.splice(0).forEach((done) => done());
@@ -107,75 +107,93 @@ describe('NavStack', () => {
   const backCases: {
     name: string;
     pushed: number;
-    menuOpen: boolean;
+    menu: 'closed' | 'sliding in' | 'open';
     midMove: boolean;
     result: BackResult;
     moves: string[];
-    menuClosed: boolean;
   }[] = [
     {
       name: 'root, menu closed',
       pushed: 0,
-      menuOpen: false,
+      menu: 'closed',
       midMove: false,
       result: 'nothing to close',
       moves: [],
-      menuClosed: false,
     },
     {
       name: 'root, menu open',
       pushed: 0,
-      menuOpen: true,
+      menu: 'open',
       midMove: false,
       result: 'closed menu',
       moves: [],
-      menuClosed: true,
     },
     {
-      name: 'pushed page, menu open (swiped in)',
-      pushed: 1,
-      menuOpen: true,
+      name: 'root, menu sliding in',
+      pushed: 0,
+      menu: 'sliding in',
       midMove: false,
       result: 'closed menu',
       moves: [],
-      menuClosed: true,
+    },
+    {
+      name: 'pushed page, menu swiped in',
+      pushed: 1,
+      menu: 'open',
+      midMove: false,
+      result: 'closed menu',
+      moves: [],
     },
     {
       name: 'pushed page',
       pushed: 1,
-      menuOpen: false,
+      menu: 'closed',
       midMove: false,
       result: 'popped',
       moves: ['pop'],
-      menuClosed: false,
     },
     {
       name: 'while a push is under way',
       pushed: 1,
-      menuOpen: false,
+      menu: 'closed',
       midMove: true,
       result: 'busy',
       moves: ['push SearchPage'],
-      menuClosed: false,
     },
   ];
 
   it.each(backCases)(
     'system back: $name',
-    async ({ pushed, menuOpen, midMove, result, moves, menuClosed }) => {
+    async ({ pushed, menu: phase, midMove, result, moves }) => {
       const { nav, stack } = setup();
       for (let i = 0; i < pushed; i++) {
         await settle(nav, stack.push('videoDetail', { id: i }));
       }
       nav.moves.length = 0;
-      if (menuOpen) stack.menuChanged(true);
+      if (phase !== 'closed') stack.menuMoved('will open');
+      if (phase === 'open') stack.menuMoved('did open');
       const pending = midMove ? stack.push('search') : undefined;
       const back = stack.back();
       await vi.waitFor(() => expect(nav.moves).toEqual(moves));
       nav.finishAll();
       await expect(back).resolves.toBe(result);
       await pending;
-      expect(menu.close).toHaveBeenCalledTimes(menuClosed ? 1 : 0);
+      // The menu refuses a close while it slides: it is closed once it has arrived.
+      expect(menu.close).toHaveBeenCalledTimes(phase === 'open' ? 1 : 0);
+      if (phase === 'sliding in') {
+        stack.menuMoved('did open');
+        expect(menu.close).toHaveBeenCalledTimes(1);
+      }
+      // A second back finds nothing more to close than the page below.
+      if (phase !== 'closed') {
+        const second = stack.back();
+        if (pushed) {
+          await vi.waitFor(() => expect(nav.moves).toEqual(['pop']));
+          nav.finishAll();
+        }
+        await expect(second).resolves.toBe(pushed ? 'popped' : 'nothing to close');
+        expect(menu.close).toHaveBeenCalledTimes(1);
+      }
     },
   );
 });

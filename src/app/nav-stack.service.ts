@@ -26,6 +26,9 @@ export type PageTable = Readonly<Record<PageName, () => Promise<Type<unknown>>>>
 /** The page table, provided by the app's configuration. */
 export const PAGE_TABLE = new InjectionToken<PageTable>('PAGE_TABLE');
 
+/** The side menu's moves, as it reports them. */
+export type MenuMove = 'will open' | 'did open' | 'will close' | 'did close';
+
 /** What one system back did. */
 export type BackResult = 'closed menu' | 'popped' | 'busy' | 'nothing to close';
 
@@ -41,9 +44,12 @@ export class NavStack {
   private moving = false;
   /** Pages above the root once the last move has ended. */
   private depth = 0;
-  private menuOpen = false;
+  /** Closing counts as closed: the menu is on its way out. */
+  private menuPhase: 'closed' | 'opening' | 'open' = 'closed';
+  /** A back came while the menu slid in; the menu refuses a close until it is open. */
+  private closeWhenOpen = false;
   private readonly history = new HistorySync(window.history, window, {
-    count: () => this.depth + (this.menuOpen ? 1 : 0),
+    count: () => this.depth + (this.menuPhase !== 'closed' && !this.closeWhenOpen ? 1 : 0),
     busy: () => this.moving,
     back: () => void this.back(),
   });
@@ -108,9 +114,13 @@ export class NavStack {
     if (this.moving) {
       return 'busy';
     }
-    if (this.menuOpen) {
-      this.menuOpen = false;
+    if (this.menuPhase === 'open') {
+      this.menuPhase = 'closed';
       void this.menu.close();
+      return 'closed menu';
+    }
+    if (this.menuPhase === 'opening') {
+      this.closeWhenOpen = true;
       return 'closed menu';
     }
     if (this.depth === 0) {
@@ -119,9 +129,20 @@ export class NavStack {
     return (await this.pop()) ? 'popped' : 'busy';
   }
 
-  /** The side menu reports each change, so that it counts as a layer while open. */
-  menuChanged(open: boolean): void {
-    this.menuOpen = open;
+  /** The side menu reports each move, so that it counts as a layer while open. */
+  menuMoved(move: MenuMove): void {
+    if (move === 'will open') {
+      this.menuPhase = 'opening';
+    } else if (move === 'did open' && this.closeWhenOpen) {
+      this.closeWhenOpen = false;
+      this.menuPhase = 'closed';
+      void this.menu.close();
+    } else if (move === 'did open') {
+      this.menuPhase = 'open';
+    } else {
+      this.menuPhase = 'closed';
+      this.closeWhenOpen = false;
+    }
     this.history.sync();
   }
 
@@ -148,9 +169,18 @@ export class NavStack {
       console.warn('Page could not be opened', error);
       return false;
     } finally {
-      this.depth = Math.max(0, (await this.nav.getLength()) - 1);
+      this.depth = await this.pagesAboveRoot(this.nav);
       this.moving = false;
       this.history.sync();
     }
+  }
+
+  /** The stack's own count (its Angular wrapper offers no length). */
+  private async pagesAboveRoot(nav: IonNav): Promise<number> {
+    let pages = 0;
+    while (await nav.getByIndex(pages)) {
+      pages++;
+    }
+    return Math.max(0, pages - 1);
   }
 }
