@@ -153,6 +153,85 @@ test.describe('system back', () => {
   });
 });
 
+/**
+ * The Android shell's side of Capacitor's bridge, as its native code would answer: plugin
+ * headers for the plugins the app loads, every call recorded, and `pressBack()` sending the
+ * back button's event to the listener the app registered.
+ */
+function fakeAndroidShell() {
+  const calls: string[] = [];
+  const listeners: Record<string, (data: unknown) => void> = {};
+  const methods = (names: string[]) => names.map((name) => ({ name, rtype: 'promise' }));
+  const win = window as unknown as Record<string, unknown>;
+  win['androidBridge'] = { postMessage: () => undefined };
+  win['Capacitor'] = {
+    PluginHeaders: [
+      {
+        name: 'App',
+        methods: [
+          { name: 'addListener', rtype: 'callback' },
+          { name: 'removeListener', rtype: 'callback' },
+          ...methods(['minimizeApp', 'exitApp']),
+        ],
+      },
+      { name: 'StatusBar', methods: methods(['setStyle', 'setBackgroundColor']) },
+      { name: 'SplashScreen', methods: methods(['hide']) },
+    ],
+    nativePromise: async (plugin: string, method: string) => {
+      calls.push(`${plugin}.${method}`);
+      return undefined;
+    },
+    nativeCallback: async (
+      plugin: string,
+      method: string,
+      options: { eventName?: string },
+      callback: (data: unknown) => void,
+    ) => {
+      calls.push(`${plugin}.${method}(${options.eventName ?? ''})`);
+      if (method === 'addListener' && options.eventName) listeners[options.eventName] = callback;
+      return 'callback-1';
+    },
+  };
+  win['shellCalls'] = calls;
+  win['pressBack'] = () => listeners['backButton']?.({ canGoBack: true });
+}
+
+test.describe("Android's back button", () => {
+  const calls = (page: Page) =>
+    page.evaluate(() => (window as unknown as { shellCalls: string[] }).shellCalls.slice());
+  const pressBack = (page: Page, times = 1) =>
+    page.evaluate((times) => {
+      for (let i = 0; i < times; i++) (window as unknown as { pressBack(): void }).pressBack();
+    }, times);
+
+  test('pops one page a press, closes the menu first, and on the home page goes to the background', async ({
+    page,
+  }) => {
+    await page.addInitScript(fakeAndroidShell);
+    await openFourDeep(page);
+    await expect.poll(() => calls(page)).toContain('App.addListener(backButton)');
+
+    await pressBack(page);
+    await stackIs(page, ['page-home', 'video-list', 'video-detail']);
+    // A double press pops one page.
+    await pressBack(page, 2);
+    await stackIs(page, ['page-home', 'video-list']);
+    await pressBack(page);
+    await stackIs(page, ['page-home']);
+
+    await openMenuFully(page);
+    await pressBack(page);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await stackIs(page, ['page-home']);
+    expect(await calls(page)).not.toContain('App.minimizeApp');
+
+    await pressBack(page);
+    await expect.poll(() => calls(page)).toContain('App.minimizeApp');
+    await stackIs(page, ['page-home']);
+    await expect(page).toHaveURL(server.appUrl);
+  });
+});
+
 // A real profile: an incognito context (Playwright's default) never fetches the manifest's
 // icon, and may never install; a normal one does both at start, as the viewer's browser does.
 test.describe('start-up in a normal profile', () => {
