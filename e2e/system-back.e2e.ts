@@ -47,8 +47,11 @@ test.describe('system back', () => {
       pages.pop();
       await page.goBack();
       await stackIs(page, pages);
+      // Forward to the page just left: it is gone, and the stack stays as it is.
+      await page.goForward();
+      await stackIs(page, pages);
     }
-    // Forward would lead to pages that are gone: the stack stays, the history returns to it.
+    // Forward again and again, from the root: the history returns to the stack every time.
     for (let i = 0; i < 3; i++) {
       await page.goForward();
       await stackIs(page, ['page-home']);
