@@ -15,12 +15,10 @@ const historyLayer = (page: Page) =>
   page.evaluate(() => (history.state as { lumetoLayers?: number } | null)?.lumetoLayers);
 
 /** Waits until the stack holds exactly `pages` and nothing moves, and the history matches it. */
-async function stackIs(page: Page, pages: string[], menuOpen = false): Promise<void> {
+async function stackIs(page: Page, pages: string[]): Promise<void> {
   await expect.poll(() => stack(page)).toEqual(pages);
-  await settledOn(page, pages[pages.length - 1]).catch(async (error) => {
-    if (!menuOpen) throw error;
-  });
-  await expect.poll(() => historyLayer(page)).toBe(pages.length - 1 + (menuOpen ? 1 : 0));
+  await settledOn(page, pages[pages.length - 1]);
+  await expect.poll(() => historyLayer(page)).toBe(pages.length - 1);
 }
 
 /** Home → channel (" 更多 ") → detail (a row) → search (the header's button). */
