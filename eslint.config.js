@@ -27,6 +27,13 @@ module.exports = tseslint.config(
       ...angular.configs.tsRecommended,
     ],
     processor: angular.processInlineTemplates,
+    // Type information, for the rules that need it (only-throw-error).
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.app.json', './tsconfig.spec.json'],
+        tsconfigRootDir: __dirname,
+      },
+    },
     rules: {
       // The screens keep the selectors their design names: page-home, video-detail, choice...
       '@angular-eslint/component-selector': [
@@ -44,7 +51,8 @@ module.exports = tseslint.config(
       ],
       '@angular-eslint/prefer-standalone': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/only-throw-error': 'off',
+      // Every failure is an Error (the data layer's ContentError), never a bare text.
+      '@typescript-eslint/only-throw-error': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // Services are constructed with their dependencies, as the design gives them.
       '@angular-eslint/prefer-inject': 'off',

@@ -1,5 +1,6 @@
 import { Inject, Injectable, InjectionToken, Type } from '@angular/core';
 import { type IonNav, MenuController } from '@ionic/angular/standalone';
+import { log } from '../data/log';
 import { HistorySync } from './history-sync';
 
 /**
@@ -166,7 +167,7 @@ export class NavStack {
       return (await step(this.nav)) !== false;
     } catch (error) {
       // A page whose code cannot be fetched (no network yet) stays closed; the next tap tries again.
-      console.warn('Page could not be opened', error);
+      log.warn('Page could not be opened', error);
       return false;
     } finally {
       this.depth = await this.pagesAboveRoot(this.nav);

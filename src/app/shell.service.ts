@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { log } from '../data/log';
 
 const THEME_COLOUR = '#4e8ef7';
 
@@ -60,7 +61,7 @@ export class ShellService {
     try {
       await step();
     } catch (error) {
-      console.warn(failure, error);
+      log.warn(failure, error);
     }
   }
 }
