@@ -18,12 +18,18 @@ import {
   splitTarget,
 } from './http-util';
 import { DecodeError, parseQueryForLog, singleValue } from './query';
-import { MAX_KEYWORD_LENGTH, type SearchLog } from './search';
+import { MAX_KEYWORD_LENGTH } from './search';
+
+export interface HealthReport {
+  statusCode: number;
+  body: unknown;
+}
 
 export interface ContentServerOptions {
   source: ContentSource;
-  searchLog: SearchLog;
   requests: RequestLog;
+  /** Answers GET /healthz. */
+  health?: () => Promise<HealthReport>;
   /** Present only with test control on. */
   control?: ControlHooks & { contentFaults: FaultSet<ContentFault> };
   log: (line: string) => void;
@@ -33,7 +39,7 @@ type Param = 'id' | 'kw' | undefined;
 
 interface Route {
   param: Param;
-  answer(source: ContentSource, value: string, searchLog: SearchLog): Doc;
+  answer(source: ContentSource, value: string, counted: boolean): Doc;
 }
 
 const ROUTES: Record<string, Route> = {
@@ -41,8 +47,8 @@ const ROUTES: Record<string, Route> = {
   '/data/cols.php': { param: undefined, answer: (s) => s.columns() },
   '/data/detail.php': { param: 'id', answer: (s, v) => s.detail(Number(v)) },
   '/data/list.php': { param: 'id', answer: (s, v) => s.list(Number(v)) },
-  '/data/search.php': { param: 'kw', answer: (s, v) => s.search(v) },
-  '/data/hot_key.php': { param: undefined, answer: (s, _v, log) => s.hotKeywords(log) },
+  '/data/search.php': { param: 'kw', answer: (s, v, count) => s.search(v, { count }) },
+  '/data/hot_key.php': { param: undefined, answer: (s) => s.hotKeywords() },
 };
 
 const ALLOW = 'GET, HEAD, OPTIONS';
@@ -71,7 +77,7 @@ function paramValue(param: Param, query: Array<[string, string]>): string {
 }
 
 export function createContentServer(options: ContentServerOptions): http.Server {
-  const { source, searchLog, requests, control, log } = options;
+  const { source, requests, health, control, log } = options;
   const allow = control ? ALLOW_WITH_CONTROL : ALLOW;
 
   const send = (req: IncomingMessage, res: ServerResponse, doc: Doc) => {
@@ -113,6 +119,16 @@ export function createContentServer(options: ContentServerOptions): http.Server 
         Allow: allow,
       });
     }
+    if (path === '/healthz' && health) {
+      const report = await health();
+      return sendBody(
+        req,
+        res,
+        report.statusCode,
+        { ...CROSS_ORIGIN_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+        JSON.stringify(report.body),
+      );
+    }
     const route = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
     if (!route) return sendJsonError(req, res, 404, `no document at ${path}`, CROSS_ORIGIN_HEADERS);
     if (query === null) {
@@ -133,9 +149,8 @@ export function createContentServer(options: ContentServerOptions): http.Server 
       }
       throw err;
     }
-    if (route.param === 'kw' && req.method === 'GET') searchLog.record(value);
-
-    const normal = () => route.answer(source, value, searchLog);
+    // A HEAD fetches no results, so it does not count as a search.
+    const normal = () => route.answer(source, value, req.method === 'GET');
     const fault = control?.contentFaults.take(path, query);
     if (fault !== undefined) {
       const answered = await applyContentFault(fault, req, res, normal, () =>

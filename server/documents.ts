@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { RENDITIONS, type Catalogue, type CatalogueProgramme } from './catalogue';
-import { foldForSearch, type SearchLog } from './search';
+import { SearchIndex } from './search-index';
 
 /** One programme as the app receives it: always these twelve keys. */
 export interface VideoRecord {
@@ -38,13 +38,17 @@ export interface ContentSource {
   columns(): Doc;
   detail(id: number): Doc;
   list(channelId: number): Doc;
-  search(keyword: string): Doc;
-  hotKeywords(log: SearchLog): Doc;
+  /** `count`: a search that found something counts towards the hot keywords. */
+  search(keyword: string, options?: { count?: boolean }): Doc;
+  hotKeywords(): Doc;
   /** Programme records to build oversized replies from (test faults). */
   sampleProgrammes(): unknown[];
 }
 
 export const HOT_KEYWORD_COUNT = 6;
+
+/** Most programmes in one search reply, unless set otherwise. */
+export const DEFAULT_SEARCH_LIMIT = 200;
 
 /** Absolute URL of a file in the media folder; each path segment is percent-encoded. */
 export function mediaUrl(mediaBase: string, relative: string): string {
@@ -56,11 +60,16 @@ const bytesOf = (value: unknown): Doc => ({
   bytes: Buffer.from(JSON.stringify(value), 'utf8'),
 });
 
-/** Answers from the station's catalogue; fixed documents are serialised once at start. */
-export class CatalogueSource implements ContentSource {
+/**
+ * The documents of one catalogue, serialised once when it loads; search replies are put
+ * together from the programmes' serialised records.
+ */
+export class CatalogueDocuments {
   readonly description: string;
   private readonly records = new Map<number, VideoRecord>();
-  private readonly searchable: Array<{ record: VideoRecord; text: string[] }> = [];
+  /** Serialised records in catalogue order, for search replies. */
+  private readonly recordBytes: Buffer[] = [];
+  private readonly index: SearchIndex;
   private readonly homeDoc: Doc;
   private readonly columnsDoc: Doc;
   private readonly details = new Map<number, Doc>();
@@ -68,30 +77,40 @@ export class CatalogueSource implements ContentSource {
   private readonly emptyList: Doc = bytesOf([]);
 
   constructor(
-    private readonly catalogue: Catalogue,
+    readonly catalogue: Catalogue,
     mediaBase: string,
-    file: string,
+    origin: string,
+    private readonly searchLimit = DEFAULT_SEARCH_LIMIT,
   ) {
-    this.description = `catalogue ${file}: ${catalogue.channels.length} channels, ${catalogue.programmes.length} programmes`;
-    const byChannel = new Map<number, VideoRecord[]>();
+    this.description = `${origin}: ${catalogue.channels.length} channels, ${catalogue.programmes.length} programmes`;
+    const byChannel = new Map<number, Buffer[]>();
+    const firsts = new Map<number, VideoRecord[]>();
+    const wanted = new Map<number, number>();
+    for (const f of catalogue.featured) {
+      wanted.set(f.channel, Math.max(f.count, wanted.get(f.channel) ?? 0));
+    }
     for (const p of catalogue.programmes) {
       const record = toRecord(p, mediaBase);
+      const bytes = Buffer.from(JSON.stringify(record), 'utf8');
       this.records.set(p.id, record);
-      this.details.set(p.id, bytesOf(record));
-      this.searchable.push({
-        record,
-        text: [p.name, p.title, p.type, p.region, p.intro].map(foldForSearch),
-      });
+      this.details.set(p.id, { kind: 'bytes', bytes });
+      this.recordBytes.push(bytes);
       const list = byChannel.get(p.channel) ?? [];
-      list.push(record);
+      list.push(bytes);
       byChannel.set(p.channel, list);
+      const first = firsts.get(p.channel) ?? [];
+      if (first.length < (wanted.get(p.channel) ?? 0)) first.push(record);
+      firsts.set(p.channel, first);
     }
-    for (const [channel, list] of byChannel) this.lists.set(channel, bytesOf(list));
+    this.index = new SearchIndex(
+      catalogue.programmes.map((p) => [p.name, p.title, p.type, p.region, p.intro]),
+    );
+    for (const [channel, list] of byChannel) this.lists.set(channel, joinRecords(list));
     this.homeDoc = bytesOf({
       sliders: catalogue.hot.map((id) => this.records.get(id)!),
       choices: catalogue.featured.map((f) => ({
         id: f.channel,
-        conts: (byChannel.get(f.channel) ?? []).slice(0, f.count),
+        conts: (firsts.get(f.channel) ?? []).slice(0, f.count),
       })),
     });
     this.columnsDoc = bytesOf(
@@ -120,23 +139,92 @@ export class CatalogueSource implements ContentSource {
     return this.lists.get(channelId) ?? this.emptyList;
   }
 
-  search(keyword: string): Doc {
-    const needle = foldForSearch(keyword.trim());
-    if (needle.trim() === '') return { kind: 'value', value: [] };
-    return {
-      kind: 'value',
-      value: this.searchable
-        .filter(({ text }) => text.some((t) => t.includes(needle)))
-        .map(({ record }) => record),
-    };
-  }
-
-  hotKeywords(log: SearchLog): Doc {
-    return { kind: 'value', value: log.top(HOT_KEYWORD_COUNT, this.catalogue.hotKeywords) };
+  /** The reply and how many programmes it holds. */
+  search(keyword: string): { doc: Doc; found: number } {
+    const found = this.index.find(keyword, this.searchLimit);
+    if (found.length === 0) return { doc: this.emptyList, found: 0 };
+    return { doc: joinRecords(found.map((p) => this.recordBytes[p]!)), found: found.length };
   }
 
   sampleProgrammes(): unknown[] {
     return [...this.records.values()];
+  }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** A JSON array of serialised records. */
+function joinRecords(records: readonly Buffer[]): Doc {
+  const parts: Buffer[] = [OPEN];
+  records.forEach((r, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(r);
+  });
+  parts.push(CLOSE);
+  return { kind: 'bytes', bytes: Buffer.concat(parts) };
+}
+
+/** Counts searches and ranks hot keywords; the database-backed one is in hot-keywords.ts. */
+export interface KeywordCounter {
+  record(keyword: string): void;
+  top(limit: number, curated: readonly string[]): string[];
+}
+
+/**
+ * Answers from the catalogue in memory. A new catalogue replaces the old one in one
+ * step, so every request sees one catalogue or the other, never a mix.
+ */
+export class CatalogueSource implements ContentSource {
+  constructor(
+    private current: CatalogueDocuments,
+    private readonly counter: KeywordCounter,
+  ) {}
+
+  get description(): string {
+    return this.current.description;
+  }
+
+  get documents(): CatalogueDocuments {
+    return this.current;
+  }
+
+  replace(documents: CatalogueDocuments): void {
+    this.current = documents;
+  }
+
+  home(): Doc {
+    return this.current.home();
+  }
+
+  columns(): Doc {
+    return this.current.columns();
+  }
+
+  detail(id: number): Doc {
+    return this.current.detail(id);
+  }
+
+  list(channelId: number): Doc {
+    return this.current.list(channelId);
+  }
+
+  search(keyword: string, options: { count?: boolean } = {}): Doc {
+    const { doc, found } = this.current.search(keyword);
+    if (options.count && found > 0) this.counter.record(keyword);
+    return doc;
+  }
+
+  hotKeywords(): Doc {
+    return {
+      kind: 'value',
+      value: this.counter.top(HOT_KEYWORD_COUNT, this.current.catalogue.hotKeywords),
+    };
+  }
+
+  sampleProgrammes(): unknown[] {
+    return this.current.sampleProgrammes();
   }
 }
 
