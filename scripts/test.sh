@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test: unit tests of the app, the servers' HTTP tests, then the
+# Every test: unit tests of the app, the servers' HTTP tests (on the embedded database
+# and on PostgreSQL), then the
 # end-to-end tests in Debian's Chromium against a fresh production build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -15,5 +16,8 @@ echo "Using Chromium at $CHROMIUM_PATH"
 
 npm run test:unit
 npm run test:server
+# The server tests again, on PostgreSQL: a throwaway cluster (skipped, saying how to get
+# it, when Debian's postgresql package is missing and cannot be installed).
+bash scripts/with-postgres.sh npm run test:server
 npx ng build
 npx playwright test "$@"

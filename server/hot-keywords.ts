@@ -67,7 +67,13 @@ export class HotKeywords {
       entry.count++;
       entry.last = now;
     } else if (this.pending.size < this.maxPending) {
-      this.pending.set(key, { keyword: text, folded: foldForSearch(text), hour, count: 1, last: now });
+      this.pending.set(key, {
+        keyword: text,
+        folded: foldForSearch(text),
+        hour,
+        count: 1,
+        last: now,
+      });
     }
   }
 

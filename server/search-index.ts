@@ -31,7 +31,12 @@ class PostingBuilder {
   }
 }
 
-function addGrams(builder: PostingBuilder, singles: PostingBuilder, text: string, position: number) {
+function addGrams(
+  builder: PostingBuilder,
+  singles: PostingBuilder,
+  text: string,
+  position: number,
+) {
   for (let i = 0; i < text.length; i++) {
     singles.add(text[i]!, position);
     if (i + 1 < text.length) builder.add(text.slice(i, i + 2), position);

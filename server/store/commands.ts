@@ -6,12 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CatalogueError, validateCatalogue } from '../catalogue';
-import {
-  changeBlocked,
-  readBlocked,
-  readCatalogue,
-  replaceCatalogue,
-} from './catalogue-store';
+import { changeBlocked, readBlocked, readCatalogue, replaceCatalogue } from './catalogue-store';
 import type { Database } from './database';
 
 export type StoreCommand =

@@ -176,7 +176,11 @@ export class ContentStore {
       new Promise<boolean>((r) => setTimeout(r, PING_TIMEOUT_MS, false).unref()),
     ]);
     const catalogue = this.versions.catalogue;
-    if (this.stopping) return { statusCode: 503, body: { status: 'stopping', database: up ? 'up' : 'down', catalogue } };
+    if (this.stopping)
+      return {
+        statusCode: 503,
+        body: { status: 'stopping', database: up ? 'up' : 'down', catalogue },
+      };
     // Still 200 without the database: the documents come from memory, and a balancer that
     // dropped every instance of a shared database would stop the whole service.
     return {
@@ -200,7 +204,8 @@ export class ContentStore {
       await this.counter.flush();
     } catch {
       const lost = this.counter.unwritten;
-      if (lost > 0) this.options.log(`${lost} searches could not be written: the database is unreachable`);
+      if (lost > 0)
+        this.options.log(`${lost} searches could not be written: the database is unreachable`);
     }
     await this.db.close();
   }

@@ -22,15 +22,17 @@ export interface Database extends Sql {
    * connection is opened again; `onReconnect` runs then, since notifications sent
    * meanwhile are lost.
    */
-  listen(channel: string, onNotify: (payload: string) => void, onReconnect: () => void): Promise<void>;
+  listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    onReconnect: () => void,
+  ): Promise<void>;
   close(): Promise<void>;
 }
 
 /** What `--database` names: PostgreSQL by URL, an embedded folder, or an embedded store in memory. */
 export type DatabaseTarget =
-  | { kind: 'postgres'; url: string }
-  | { kind: 'embedded'; dir: string }
-  | { kind: 'memory' };
+  { kind: 'postgres'; url: string } | { kind: 'embedded'; dir: string } | { kind: 'memory' };
 
 export const MEMORY = 'memory';
 
@@ -186,7 +188,7 @@ class EmbeddedDatabase implements Database {
     const lock = await FolderLock.take(dir);
     try {
       const db = await PGlite.create(path.join(dir, 'pgdata'));
-      return new EmbeddedDatabase(db, lock, `embedded ${path.relative(process.cwd(), dir) || dir}`);
+      return new EmbeddedDatabase(db, lock, `embedded ${relativeIfInside(dir)}`);
     } catch (err) {
       await lock.release();
       throw err;
@@ -199,7 +201,10 @@ class EmbeddedDatabase implements Database {
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return this.db.transaction((t) =>
-      work({ query: <R>(text: string, params?: unknown[]) => t.query<R>(text, params).then((r) => r.rows) }),
+      work({
+        query: <R>(text: string, params?: unknown[]) =>
+          t.query<R>(text, params).then((r) => r.rows),
+      }),
     );
   }
 
@@ -264,4 +269,10 @@ export class FolderLock {
   async release(): Promise<void> {
     await fs.rm(this.file, { force: true });
   }
+}
+
+/** A folder as typed by people: relative when under the working folder. */
+function relativeIfInside(dir: string): string {
+  const rel = path.relative(process.cwd(), dir);
+  return rel === '' || rel.startsWith('..') || path.isAbsolute(rel) ? dir : rel;
 }
