@@ -17,6 +17,7 @@ import {
   sendJsonError,
   splitTarget,
 } from './http-util';
+import { acceptsGzip } from './precompressed';
 import { DecodeError, parseQueryForLog, singleValue } from './query';
 import { MAX_KEYWORD_LENGTH } from './search';
 
@@ -85,14 +86,23 @@ export function createContentServer(options: ContentServerOptions): http.Server 
       sendJsonError(req, res, 404, doc.error, CROSS_ORIGIN_HEADERS);
       return;
     }
-    const body = doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value);
-    sendBody(
-      req,
-      res,
-      200,
-      { ...CROSS_ORIGIN_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' },
-      body,
-    );
+    const headers: Record<string, string> = {
+      ...CROSS_ORIGIN_HEADERS,
+      'Content-Type': JSON_TYPE,
+      'Cache-Control': 'no-cache',
+    };
+    let body = doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value);
+    if (doc.kind === 'bytes' && doc.compressed) {
+      headers['Vary'] = 'Accept-Encoding';
+      const gzipped = acceptsGzip(req.headers['accept-encoding'])
+        ? doc.compressed.gzip()
+        : undefined;
+      if (gzipped) {
+        headers['Content-Encoding'] = 'gzip';
+        body = gzipped;
+      }
+    }
+    sendBody(req, res, 200, headers, body);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { RENDITIONS, type Catalogue, type CatalogueProgramme } from './catalogue';
+import { Precompressed } from './precompressed';
+import { foldForSearch } from './search';
 import { SearchIndex } from './search-index';
 
 /** One programme as the app receives it: always these twelve keys. */
@@ -26,10 +28,13 @@ export interface ColumnRecord {
   col_icon: string;
 }
 
-/** A reply document: a value to serialise, bytes to send as they are, or not found. */
+/**
+ * A reply document: a value to serialise, bytes to send as they are (with their gzip form
+ * when the document is kept), or not found.
+ */
 export type Doc =
   | { kind: 'value'; value: unknown }
-  | { kind: 'bytes'; bytes: Buffer }
+  | { kind: 'bytes'; bytes: Buffer; compressed?: Precompressed }
   | { kind: 'missing'; error: string };
 
 export interface ContentSource {
@@ -55,10 +60,41 @@ export function mediaUrl(mediaBase: string, relative: string): string {
   return `${mediaBase}/${relative.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-const bytesOf = (value: unknown): Doc => ({
-  kind: 'bytes',
-  bytes: Buffer.from(JSON.stringify(value), 'utf8'),
-});
+const bytesOf = (value: unknown): Doc => kept(Buffer.from(JSON.stringify(value), 'utf8'));
+
+/** A document made once and sent many times: worth its gzip form. */
+function kept(bytes: Buffer): Doc {
+  return { kind: 'bytes', bytes, compressed: new Precompressed(bytes) };
+}
+
+/** Recent search replies, so a popular keyword is looked up and compressed once. */
+class ReplyCache {
+  private readonly entries = new Map<string, { doc: Doc; found: number; size: number }>();
+  private size = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): { doc: Doc; found: number } | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      // Most recently used last.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, doc: Doc, found: number, size: number): void {
+    if (size > this.maxBytes / 8) return;
+    this.entries.set(key, { doc, found, size });
+    this.size += size;
+    for (const [oldest, entry] of this.entries) {
+      if (this.size <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.size -= entry.size;
+    }
+  }
+}
 
 /**
  * The documents of one catalogue, serialised once when it loads; search replies are put
@@ -75,6 +111,7 @@ export class CatalogueDocuments {
   private readonly details = new Map<number, Doc>();
   private readonly lists = new Map<number, Doc>();
   private readonly emptyList: Doc = bytesOf([]);
+  private readonly replies = new ReplyCache(32 * 1024 * 1024);
 
   constructor(
     readonly catalogue: Catalogue,
@@ -121,6 +158,10 @@ export class CatalogueDocuments {
         col_icon: mediaUrl(mediaBase, c.icon),
       })),
     );
+    // Compress the kept documents now, off the main thread, rather than at their first request.
+    for (const doc of [this.homeDoc, this.columnsDoc, ...this.lists.values()]) {
+      if (doc.kind === 'bytes') doc.compressed?.gzip();
+    }
   }
 
   home(): Doc {
@@ -141,9 +182,18 @@ export class CatalogueDocuments {
 
   /** The reply and how many programmes it holds. */
   search(keyword: string): { doc: Doc; found: number } {
+    const key = foldForSearch(keyword.trim());
+    const cached = this.replies.get(key);
+    if (cached) return cached;
     const found = this.index.find(keyword, this.searchLimit);
     if (found.length === 0) return { doc: this.emptyList, found: 0 };
-    return { doc: joinRecords(found.map((p) => this.recordBytes[p]!)), found: found.length };
+    // Compressed only when asked for again: most keywords are searched once.
+    const doc = joinRecords(
+      found.map((p) => this.recordBytes[p]!),
+      2,
+    );
+    this.replies.set(key, doc, found.length, doc.bytes.length);
+    return { doc, found: found.length };
   }
 
   sampleProgrammes(): unknown[] {
@@ -156,14 +206,15 @@ const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
 /** A JSON array of serialised records. */
-function joinRecords(records: readonly Buffer[]): Doc {
+function joinRecords(records: readonly Buffer[], compressAfter = 1): Doc & { bytes: Buffer } {
   const parts: Buffer[] = [OPEN];
   records.forEach((r, i) => {
     if (i > 0) parts.push(COMMA);
     parts.push(r);
   });
   parts.push(CLOSE);
-  return { kind: 'bytes', bytes: Buffer.concat(parts) };
+  const bytes = Buffer.concat(parts);
+  return { kind: 'bytes', bytes, compressed: new Precompressed(bytes, compressAfter) };
 }
 
 /** Counts searches and ranks hot keywords; the database-backed one is in hot-keywords.ts. */

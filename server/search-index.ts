@@ -6,8 +6,15 @@
  */
 import { foldForSearch } from './search';
 
-/** Positions (catalogue order) of the programmes whose texts hold a gram. */
-type Postings = Map<string, Int32Array>;
+/**
+ * Positions (catalogue order) of the programmes whose texts hold a gram. A gram is one
+ * UTF-16 unit or a pair of them, keyed by a small whole number, which builds several times
+ * faster than keys of text. A few pairs share a key; the final substring check sorts them out.
+ */
+type Postings = Map<number, Int32Array>;
+
+/** Below 2^30, so V8 keeps the key unboxed. */
+const pairKey = (text: string, i: number) => text.charCodeAt(i) * 16381 + text.charCodeAt(i + 1);
 
 interface Entry {
   /** Folded name, then folded title, type, region and intro. */
@@ -15,9 +22,9 @@ interface Entry {
 }
 
 class PostingBuilder {
-  private readonly lists = new Map<string, number[]>();
+  private readonly lists = new Map<number, number[]>();
 
-  add(gram: string, position: number): void {
+  add(gram: number, position: number): void {
     const list = this.lists.get(gram);
     if (!list) this.lists.set(gram, [position]);
     // Positions arrive in order; a repeat within one programme is dropped.
@@ -38,8 +45,8 @@ function addGrams(
   position: number,
 ) {
   for (let i = 0; i < text.length; i++) {
-    singles.add(text[i]!, position);
-    if (i + 1 < text.length) builder.add(text.slice(i, i + 2), position);
+    singles.add(text.charCodeAt(i), position);
+    if (i + 1 < text.length) builder.add(pairKey(text, i), position);
   }
 }
 
@@ -114,11 +121,11 @@ export class SearchIndex {
   }
 
   private candidates(needle: string, pairs: Postings, singles: Postings): Int32Array {
-    if (needle.length === 1) return singles.get(needle) ?? EMPTY;
+    if (needle.length === 1) return singles.get(needle.charCodeAt(0)) ?? EMPTY;
     const lists: Int32Array[] = [];
-    const seen = new Set<string>();
+    const seen = new Set<number>();
     for (let i = 0; i + 1 < needle.length; i++) {
-      const gram = needle.slice(i, i + 2);
+      const gram = pairKey(needle, i);
       if (seen.has(gram)) continue;
       seen.add(gram);
       const list = pairs.get(gram);
