@@ -91,17 +91,14 @@ export function createContentServer(options: ContentServerOptions): http.Server 
       'Content-Type': JSON_TYPE,
       'Cache-Control': 'no-cache',
     };
-    let body = doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value);
+    let gzipped: Buffer | undefined;
     if (doc.kind === 'bytes' && doc.compressed) {
       headers['Vary'] = 'Accept-Encoding';
-      const gzipped = acceptsGzip(req.headers['accept-encoding'])
-        ? doc.compressed.gzip()
-        : undefined;
-      if (gzipped) {
-        headers['Content-Encoding'] = 'gzip';
-        body = gzipped;
-      }
+      if (acceptsGzip(req.headers['accept-encoding'])) gzipped = doc.compressed.gzip();
+      if (gzipped) headers['Content-Encoding'] = 'gzip';
     }
+    // A search reply's plain bytes are made when read: only when they are sent.
+    const body = gzipped ?? (doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value));
     sendBody(req, res, 200, headers, body);
   };
 

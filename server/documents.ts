@@ -67,12 +67,15 @@ function kept(bytes: Buffer): Doc {
   return { kind: 'bytes', bytes, compressed: new Precompressed(bytes) };
 }
 
-/** Recent search replies, so a popular keyword is looked up and compressed once. */
+/**
+ * Recent search replies, so a popular keyword is looked up and compressed once. A reply is
+ * kept as its programmes' positions and its gzip form, a few kilobytes; the plain bytes are
+ * put together again when a client without gzip asks.
+ */
 class ReplyCache {
-  private readonly entries = new Map<string, { doc: Doc; found: number; size: number }>();
-  private size = 0;
+  private readonly entries = new Map<string, { doc: Doc; found: number }>();
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(private readonly maxEntries: number) {}
 
   get(key: string): { doc: Doc; found: number } | undefined {
     const hit = this.entries.get(key);
@@ -84,14 +87,10 @@ class ReplyCache {
     return hit;
   }
 
-  set(key: string, doc: Doc, found: number, size: number): void {
-    if (size > this.maxBytes / 8) return;
-    this.entries.set(key, { doc, found, size });
-    this.size += size;
-    for (const [oldest, entry] of this.entries) {
-      if (this.size <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.size -= entry.size;
+  set(key: string, doc: Doc, found: number): void {
+    this.entries.set(key, { doc, found });
+    if (this.entries.size > this.maxEntries) {
+      this.entries.delete(this.entries.keys().next().value!);
     }
   }
 }
@@ -102,7 +101,8 @@ class ReplyCache {
  */
 export class CatalogueDocuments {
   readonly description: string;
-  private readonly records = new Map<number, VideoRecord>();
+  /** The curated keywords that top up the hot keywords. */
+  readonly hotKeywords: readonly string[];
   /** Serialised records in catalogue order, for search replies. */
   private readonly recordBytes: Buffer[] = [];
   private readonly index: SearchIndex;
@@ -111,10 +111,10 @@ export class CatalogueDocuments {
   private readonly details = new Map<number, Doc>();
   private readonly lists = new Map<number, Doc>();
   private readonly emptyList: Doc = bytesOf([]);
-  private readonly replies = new ReplyCache(32 * 1024 * 1024);
+  private readonly replies = new ReplyCache(5000);
 
   constructor(
-    readonly catalogue: Catalogue,
+    catalogue: Catalogue,
     mediaBase: string,
     origin: string,
     private readonly searchLimit = DEFAULT_SEARCH_LIMIT,
@@ -122,6 +122,10 @@ export class CatalogueDocuments {
     this.description = `${origin}: ${catalogue.channels.length} channels, ${catalogue.programmes.length} programmes`;
     const byChannel = new Map<number, Buffer[]>();
     const firsts = new Map<number, VideoRecord[]>();
+    this.hotKeywords = catalogue.hotKeywords;
+    // Records are kept as objects only where the home document needs them.
+    const sliders = new Set(catalogue.hot);
+    const records = new Map<number, VideoRecord>();
     const wanted = new Map<number, number>();
     for (const f of catalogue.featured) {
       wanted.set(f.channel, Math.max(f.count, wanted.get(f.channel) ?? 0));
@@ -129,7 +133,7 @@ export class CatalogueDocuments {
     for (const p of catalogue.programmes) {
       const record = toRecord(p, mediaBase);
       const bytes = Buffer.from(JSON.stringify(record), 'utf8');
-      this.records.set(p.id, record);
+      if (sliders.has(p.id)) records.set(p.id, record);
       this.details.set(p.id, { kind: 'bytes', bytes });
       this.recordBytes.push(bytes);
       const list = byChannel.get(p.channel) ?? [];
@@ -142,9 +146,9 @@ export class CatalogueDocuments {
     this.index = new SearchIndex(
       catalogue.programmes.map((p) => [p.name, p.title, p.type, p.region, p.intro]),
     );
-    for (const [channel, list] of byChannel) this.lists.set(channel, joinRecords(list));
+    for (const [channel, list] of byChannel) this.lists.set(channel, kept(joinBuffers(list)));
     this.homeDoc = bytesOf({
-      sliders: catalogue.hot.map((id) => this.records.get(id)!),
+      sliders: catalogue.hot.map((id) => records.get(id)!),
       choices: catalogue.featured.map((f) => ({
         id: f.channel,
         conts: (firsts.get(f.channel) ?? []).slice(0, f.count),
@@ -187,17 +191,22 @@ export class CatalogueDocuments {
     if (cached) return cached;
     const found = this.index.find(keyword, this.searchLimit);
     if (found.length === 0) return { doc: this.emptyList, found: 0 };
-    // Compressed only when asked for again: most keywords are searched once.
-    const doc = joinRecords(
-      found.map((p) => this.recordBytes[p]!),
-      2,
-    );
-    this.replies.set(key, doc, found.length, doc.bytes.length);
+    const records = this.recordBytes;
+    const make = () => joinBuffers(found.map((p) => records[p]!));
+    const doc: Doc = {
+      kind: 'bytes',
+      get bytes() {
+        return make();
+      },
+      // Compressed only when asked for again: many keywords are searched once.
+      compressed: new Precompressed(make, 2),
+    };
+    this.replies.set(key, doc, found.length);
     return { doc, found: found.length };
   }
 
   sampleProgrammes(): unknown[] {
-    return [...this.records.values()];
+    return this.recordBytes.slice(0, 200).map((b) => JSON.parse(b.toString('utf8')) as unknown);
   }
 }
 
@@ -206,15 +215,14 @@ const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
 /** A JSON array of serialised records. */
-function joinRecords(records: readonly Buffer[], compressAfter = 1): Doc & { bytes: Buffer } {
+function joinBuffers(records: readonly Buffer[]): Buffer {
   const parts: Buffer[] = [OPEN];
   records.forEach((r, i) => {
     if (i > 0) parts.push(COMMA);
     parts.push(r);
   });
   parts.push(CLOSE);
-  const bytes = Buffer.concat(parts);
-  return { kind: 'bytes', bytes, compressed: new Precompressed(bytes, compressAfter) };
+  return Buffer.concat(parts);
 }
 
 /** Counts searches and ranks hot keywords; the database-backed one is in hot-keywords.ts. */
@@ -270,7 +278,7 @@ export class CatalogueSource implements ContentSource {
   hotKeywords(): Doc {
     return {
       kind: 'value',
-      value: this.counter.top(HOT_KEYWORD_COUNT, this.current.catalogue.hotKeywords),
+      value: this.counter.top(HOT_KEYWORD_COUNT, this.current.hotKeywords),
     };
   }
 

@@ -223,7 +223,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     let warnings: string[] = [];
     if (store) {
       source = await store.serve(publicMediaUrl, `catalogue in ${store.description}`);
-      warnings = await missingMedia(store.current(), mediaDir);
+      warnings = await missingMedia(store.releaseInitialCatalogue(), mediaDir);
     } else {
       const origin =
         options.mockMediaOrigin === false

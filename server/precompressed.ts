@@ -13,19 +13,25 @@ export class Precompressed {
   private started = false;
   private asked = 0;
 
-  /** `startAfter`: compress once asked this many times (a reply asked for once is not worth it). */
+  /**
+   * `source`: the bytes, or a function that makes them (for replies not kept as bytes).
+   * `startAfter`: compress once asked this many times (a reply asked for once is not worth it).
+   */
   constructor(
-    private readonly bytes: Buffer,
+    private readonly source: Buffer | (() => Buffer),
     private readonly startAfter = 1,
   ) {}
 
   /** The gzip form once it is made; the `startAfter`-th call starts making it. */
   gzip(): Buffer | undefined {
-    if (!this.started && ++this.asked >= this.startAfter && this.bytes.length >= MIN_BYTES) {
+    if (!this.started && ++this.asked >= this.startAfter) {
       this.started = true;
-      zlib.gzip(this.bytes, { level: 6 }, (err, out) => {
-        if (!err && out.length < this.bytes.length) this.gzipped = out;
-      });
+      const bytes = typeof this.source === 'function' ? this.source() : this.source;
+      if (bytes.length >= MIN_BYTES) {
+        zlib.gzip(bytes, { level: 6 }, (err, out) => {
+          if (!err && out.length < bytes.length) this.gzipped = out;
+        });
+      }
     }
     return this.gzipped;
   }

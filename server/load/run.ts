@@ -27,6 +27,8 @@ interface Settings {
   seconds: number;
   connections: number;
   workers: number;
+  /** Only the requests whose name contains this. */
+  only: string | undefined;
   stores: Array<'embedded' | 'postgres'>;
   postgres: string | undefined;
 }
@@ -51,6 +53,7 @@ function parse(argv: string[]): Settings {
     seconds: count('--seconds', 5, 60),
     connections: count('--connections', 64, 256),
     workers: count('--workers', 4, 16),
+    only: argv.includes('--only') ? value('--only', '') : undefined,
     stores: store === 'all' ? ['embedded', 'postgres'] : [store as 'embedded' | 'postgres'],
     postgres,
   };
@@ -77,10 +80,12 @@ interface Instance {
 /** Starts a server process on loopback; resolves once it prints its address. */
 function startInstance(database: string): Promise<Instance> {
   const started = performance.now();
+  // tsx as a loader of this one process, so its memory is the server's.
   const child = spawn(
     process.execPath,
     [
-      path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      '--import',
+      'tsx',
       path.join(ROOT, 'server', 'main.ts'),
       '--host',
       '127.0.0.1',
@@ -92,7 +97,7 @@ function startInstance(database: string): Promise<Instance> {
       '--database',
       database,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -104,6 +109,13 @@ function startInstance(database: string): Promise<Instance> {
     child.stderr!.on('data', (d: Buffer) => process.stderr.write(d));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
   });
+}
+
+/** Resident memory of a process in MB (Linux). */
+async function residentMb(pid: number | undefined): Promise<string> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+  return Number.isFinite(kb) && kb > 0 ? `${Math.round(kb / 1024)} MB` : 'unknown';
 }
 
 function stopInstance(instance: Instance): Promise<void> {
@@ -189,6 +201,7 @@ async function main(): Promise<void> {
     const big = catalogue.channels[0]!.id;
     const inBig = catalogue.programmes.filter((p) => p.channel === big).length;
     const model = base.programmes[0]!.name;
+    const keywords = manyKeywords(catalogue, 20_000);
     const rows: Row[] = [
       { name: 'home', target: '/data/index.php' },
       { name: 'channels', target: '/data/cols.php' },
@@ -206,9 +219,9 @@ async function main(): Promise<void> {
       },
       { name: 'search, thousands', target: `/data/search.php?kw=${encodeURIComponent('长安')}` },
       {
-        name: 'search, 20,000 keywords in turn',
-        target: `/data/search.php?kw=${encodeURIComponent('长安')}`,
-        rotate: await rotatingModule(work, manyKeywords(catalogue, 20_000)),
+        name: `search, ${keywords.length.toLocaleString('en')} keywords in turn`,
+        target: keywords[0]!,
+        rotate: await rotatingModule(work, keywords),
       },
     ];
     console.log(
@@ -235,14 +248,12 @@ async function main(): Promise<void> {
         );
         console.log('| request | req/s | p50 ms | p99 ms | errors | reply |');
         console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-        for (const row of rows)
-          console.log(
-            await measure(
-              instances.map((i) => i.url),
-              row,
-              settings,
-            ),
-          );
+        const urls = instances.map((i) => i.url);
+        for (const row of rows.filter((r) => !settings.only || r.name.includes(settings.only))) {
+          console.log(await measure(urls, row, settings));
+        }
+        const memory = await Promise.all(instances.map((i) => residentMb(i.child.pid)));
+        console.log(`\nresident memory after the run: ${memory.join(', ')}`);
         await Promise.all(instances.map(stopInstance));
       }
     }

@@ -102,12 +102,7 @@ export async function readCatalogue(
         `SELECT coalesce(json_agg(json_build_object('id', id, 'title', title, 'icon', icon)
            ORDER BY position), '[]') FROM channels`,
       ),
-      programmes: await json(
-        `SELECT coalesce(json_agg(json_build_object('id', id, 'contid', contid,
-           'channel', channel, 'name', name, 'title', title, 'year', year, 'type', type,
-           'region', region, 'intro', intro, 'cover1', cover1, 'cover2', cover2,
-           'hot_cover', hot_cover, 'video', video) ORDER BY position), '[]') FROM programmes`,
-      ),
+      programmes: [],
       hot: await json(
         `SELECT coalesce(json_agg(programme ORDER BY position), '[]') FROM hot_programmes`,
       ),
@@ -119,9 +114,26 @@ export async function readCatalogue(
         `SELECT coalesce(json_agg(keyword ORDER BY position), '[]') FROM curated_keywords`,
       ),
     };
+    // In pages: the embedded database's memory grows to its largest reply and stays there.
+    // Positions run from 0 without gaps, as replaceCatalogue writes them.
+    const [{ count } = { count: 0 }] = await tx.query<{ count: number }>(
+      'SELECT coalesce(max(position) + 1, 0)::float8 AS count FROM programmes',
+    );
+    for (let from = 0; from < count; from += READ_PAGE) {
+      const page = await json<Catalogue['programmes']>(
+        `SELECT coalesce(json_agg(json_build_object('id', id, 'contid', contid,
+           'channel', channel, 'name', name, 'title', title, 'year', year, 'type', type,
+           'region', region, 'intro', intro, 'cover1', cover1, 'cover2', cover2,
+           'hot_cover', hot_cover, 'video', video) ORDER BY position), '[]')
+         FROM programmes WHERE position >= ${from} AND position < ${from + READ_PAGE}`,
+      );
+      for (const p of page) catalogue.programmes.push(p);
+    }
     return { catalogue, version };
   });
 }
+
+const READ_PAGE = 10_000;
 
 /** The blocked keywords, as shown to the station. */
 export async function readBlocked(db: Sql): Promise<string[]> {

@@ -52,7 +52,7 @@ export class ContentStore {
   private constructor(
     private readonly db: Database,
     private readonly options: ContentStoreOptions,
-    private catalogue: Catalogue,
+    private catalogue: Catalogue | undefined,
   ) {
     this.counter = new HotKeywords(db, { clock: options.clock, windowMs: options.hotWindowMs });
     this.inbox = options.target.kind === 'embedded' ? new Inbox(options.target.dir) : undefined;
@@ -83,16 +83,22 @@ export class ContentStore {
     return this.db.description;
   }
 
-  /** The catalogue being served (for the media check at start). */
-  current(): Catalogue {
-    return this.catalogue;
+  /**
+   * The catalogue read at start, for the media check; not kept afterwards, since the
+   * documents hold what they need.
+   */
+  releaseInitialCatalogue(): Catalogue {
+    const catalogue = this.catalogue;
+    if (!catalogue) throw new Error('the initial catalogue was released already');
+    this.catalogue = undefined;
+    return catalogue;
   }
 
   /** Builds the documents and starts watching for changes and writing counts. */
   async serve(mediaBase: string, origin: string): Promise<CatalogueSource> {
     const build = (c: Catalogue) =>
       new CatalogueDocuments(c, mediaBase, origin, this.options.searchLimit);
-    const source = new CatalogueSource(build(this.catalogue), this.counter);
+    const source = new CatalogueSource(build(this.catalogue!), this.counter);
     this.source = source;
     this.rebuild = build;
     await this.db.listen(
@@ -150,7 +156,6 @@ export class ContentStore {
         const { catalogue, version } = await readCatalogue(this.db);
         const started = performance.now();
         this.source.replace(this.rebuild(catalogue));
-        this.catalogue = catalogue;
         this.versions.catalogue = version;
         this.options.log(
           `catalogue version ${version}: ${catalogue.programmes.length} programmes (${Math.round(performance.now() - started)} ms)`,
