@@ -3,6 +3,7 @@
  * embedded database and PostgreSQL. The PostgreSQL cases need the test cluster of
  * scripts/with-postgres.sh (npm test starts one) and are skipped without it.
  */
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -11,9 +12,11 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { runCatalogueCli } from './catalogue-cli';
 import type { Catalogue } from './catalogue';
 import type { VideoRecord } from './documents';
-import type { RunningServers, ServerOptions } from './index';
+import { PROJECT_ROOT, type RunningServers, type ServerOptions } from './index';
 import {
   encodeLikeTheApp,
+  FIXTURE_CATALOGUE,
+  FIXTURE_MEDIA,
   freshPostgresDatabase,
   readFixtureCatalogue,
   request,
@@ -297,6 +300,46 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL lost', () => {
       await Promise.all(running.splice(0).map((s) => s.close()));
       await link.close().catch(() => {});
     }
+  });
+});
+
+describe('SIGTERM', () => {
+  it('writes the counts before the process ends', async () => {
+    const db = await embeddedFolder();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--database',
+        db,
+        '--no-app',
+        '--catalogue',
+        FIXTURE_CATALOGUE,
+        '--media-dir',
+        FIXTURE_MEDIA,
+      ],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, LUMETO_CONTENT_PORT: '0', LUMETO_MEDIA_PORT: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await vi.waitFor(() => expect(out).toMatch(/content server: http:\/\/\S+/), {
+      timeout: 15_000,
+    });
+    const url = /content server: (http:\/\/\S+)/.exec(out)![1]!;
+    for (let i = 0; i < 3; i++)
+      await request(url, `/data/search.php?kw=${encodeLikeTheApp('深海')}`);
+    // Well within the 3 s between writes.
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    const again = await start(db);
+    expect((await hot(again))[0]).toBe('深海');
   });
 });
 

@@ -4,6 +4,7 @@
  * few seconds.
  *
  *   npm run load -- [--programmes 100000] [--seconds 5] [--connections 64] [--workers 4]
+ *                   [--plain] [--only NAME]
  *                   [--store embedded|postgres|all] [--postgres URL]
  *
  * PostgreSQL runs need a server to create a database on: --postgres URL, or
@@ -27,6 +28,8 @@ interface Settings {
   seconds: number;
   connections: number;
   workers: number;
+  /** No Accept-Encoding: every reply in full. */
+  plain: boolean;
   /** Only the requests whose name contains this. */
   only: string | undefined;
   stores: Array<'embedded' | 'postgres'>;
@@ -53,6 +56,7 @@ function parse(argv: string[]): Settings {
     seconds: count('--seconds', 5, 60),
     connections: count('--connections', 64, 256),
     workers: count('--workers', 4, 16),
+    plain: argv.includes('--plain'),
     only: argv.includes('--only') ? value('--only', '') : undefined,
     stores: store === 'all' ? ['embedded', 'postgres'] : [store as 'embedded' | 'postgres'],
     postgres,
@@ -172,8 +176,8 @@ async function measure(urls: string[], row: Row, settings: Settings): Promise<st
     duration: settings.seconds,
     // One client thread cannot read more than about 300 MB/s: several keep up with the server.
     workers: settings.workers,
-    // As the app's web view asks.
-    headers: { 'accept-encoding': 'gzip, deflate, br' },
+    // As the app's web view asks, unless --plain.
+    headers: settings.plain ? {} : { 'accept-encoding': 'gzip, deflate, br' },
     ...(row.rotate ? { requests: [{ setupRequest: row.rotate }] } : {}),
   });
   const sample = await fetch(`${urls[0]}${row.target}`);
