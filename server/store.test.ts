@@ -193,6 +193,7 @@ describe.each(STORES)('$name store', ({ database, shared }) => {
     unstorable.programmes.push({ ...renamed.programmes[0]!, id: 999, name: 'a\u0000b' });
     const failed = await catalogueCli(db, 'import', await writeCatalogue(unstorable));
     expect(failed.code).toBe(1);
+    expect(failed.err).toContain('failed in the database, nothing changed');
 
     for (const servers of instances) await servers.checkCatalogue();
     const after = await Promise.all(

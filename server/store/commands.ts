@@ -28,7 +28,16 @@ export async function runCommand(db: Database, command: StoreCommand): Promise<C
         if (err instanceof CatalogueError) return { ok: false, error: err.message };
         throw err;
       }
-      const version = await replaceCatalogue(db, catalogue);
+      let version;
+      try {
+        version = await replaceCatalogue(db, catalogue);
+      } catch (err) {
+        // The transaction rolled back: the old catalogue stands.
+        return {
+          ok: false,
+          error: `import of ${command.file} failed in the database, nothing changed: ${(err as Error).message}`,
+        };
+      }
       return {
         ok: true,
         output: `imported ${command.file}: ${catalogue.channels.length} channels, ${catalogue.programmes.length} programmes (catalogue version ${version})`,

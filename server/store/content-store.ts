@@ -103,17 +103,22 @@ export class ContentStore {
     this.rebuild = build;
     await this.db.listen(
       CHANGE_CHANNEL,
-      () => void this.check(),
-      () => void this.check(),
+      () => this.checkInBackground(),
+      () => this.checkInBackground(),
     );
     this.every(this.options.pollMs, () => this.check());
     this.every(this.options.flushMs, () => this.flush());
-    // Read other instances' counts at once.
-    void this.flush();
+    // The ranking so far, before the first request: a restart must not show a fresh list.
+    await this.flush().catch(() => {});
     return source;
   }
 
   private rebuild: ((c: Catalogue) => CatalogueDocuments) | undefined;
+
+  /** A failure is logged by check() and retried at the next one. */
+  private checkInBackground(): void {
+    this.check().catch(() => {});
+  }
 
   private every(ms: number, task: () => Promise<void>): void {
     const timer = setInterval(() => {
