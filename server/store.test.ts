@@ -14,9 +14,11 @@ import type { Catalogue } from './catalogue';
 import type { VideoRecord } from './documents';
 import { PROJECT_ROOT, type RunningServers, type ServerOptions } from './index';
 import {
+  CROSS_ORIGIN,
   encodeLikeTheApp,
   FIXTURE_CATALOGUE,
   FIXTURE_MEDIA,
+  FIXTURE_MOCK,
   freshPostgresDatabase,
   readFixtureCatalogue,
   request,
@@ -109,6 +111,15 @@ describe.each(STORES)('$name store', ({ database, shared }) => {
     await stop(first);
     const again = await start(db);
     expect((await hot(again)).slice(0, 2)).toEqual(['深海', '熊猫']);
+  });
+
+  it('answers /healthz as JSON that any origin may read', async () => {
+    const servers = await start(await database());
+    const res = await get(servers, '/healthz');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers).toMatchObject(CROSS_ORIGIN);
+    expect(res.json()).toEqual({ status: 'ok', database: 'up', catalogue: 1 });
   });
 
   it('does not count a search that found nothing', async () => {
@@ -301,6 +312,14 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL lost', () => {
       await Promise.all(running.splice(0).map((s) => s.close()));
       await link.close().catch(() => {});
     }
+  });
+});
+
+describe('/healthz in mock mode', () => {
+  it('has no database to report', async () => {
+    const servers = await startFixtureServers({ mock: true, mockDir: FIXTURE_MOCK });
+    running.push(servers);
+    expect((await get(servers, '/healthz')).json()).toEqual({ status: 'ok', database: 'none' });
   });
 });
 
