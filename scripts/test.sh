@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test: unit tests of the app, the servers' HTTP tests (on the embedded database
-# and on PostgreSQL), then the
-# end-to-end tests in Debian's Chromium against a fresh production build.
+# and on PostgreSQL), the phone shell's config writers, then the end-to-end tests in
+# Debian's Chromium against a fresh production build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,5 +19,6 @@ npm run test:server
 # The server tests again, on PostgreSQL: a throwaway cluster (skipped, saying how to get
 # it, when Debian's postgresql package is missing and cannot be installed).
 bash scripts/with-postgres.sh npm run test:server
+npm run test:shell
 npx ng build
 npx playwright test "$@"
