@@ -1,9 +1,7 @@
 /**
  * The content server: the six JSON documents that the app fetches, at one origin.
  */
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONTROL_PREFIX, registerControl, type ControlHooks, type RequestLog } from './control';
@@ -19,17 +17,9 @@ import {
   sendPreflight,
   type FrontDoor,
 } from './http-util';
+import { acceptsGzip } from './precompressed';
 import { QUERY_PAIRS, type RouteQuery } from './query';
 import { MAX_KEYWORD_LENGTH } from './search';
-
-/** What the routes answer from: the documents, with search counting its own GETs. */
-export type ServedDocuments = Pick<
-  ContentSource,
-  'home' | 'columns' | 'detail' | 'list' | 'sampleProgrammes'
-> & {
-  search(keyword: string, options?: { count?: boolean }): Doc;
-  hotKeywords(): Doc;
-};
 
 export interface HealthReport {
   statusCode: number;
@@ -37,7 +27,7 @@ export interface HealthReport {
 }
 
 export interface ContentServerOptions {
-  source: ServedDocuments;
+  source: ContentSource;
   requests: RequestLog;
   /** Answers GET /healthz; without it the server reports 200 {"status": "ok"}. */
   health?: () => Promise<HealthReport>;
@@ -67,7 +57,7 @@ type Query = { id?: string; kw?: string };
 interface Route {
   path: string;
   schema?: typeof ID_QUERY | typeof KW_QUERY;
-  answer(source: ServedDocuments, query: Query, request: FastifyRequest): Doc;
+  answer(source: ContentSource, query: Query, request: FastifyRequest): Doc;
 }
 
 const ROUTES: Route[] = [
@@ -94,50 +84,36 @@ const DOOR: FrontDoor = {
 /** Replies smaller than this are sent as they are. */
 const MIN_COMPRESS = 1024;
 const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
-const CODINGS = ['br', 'gzip'] as const;
-type Coding = (typeof CODINGS)[number];
-const compressWith: Record<Coding, (bytes: Buffer) => Promise<Buffer>> = {
-  br: (bytes) => promisify(zlib.brotliCompress)(bytes, BROTLI_FAST),
-  gzip: (bytes) => promisify(zlib.gzip)(bytes),
-};
 
 /**
- * The catalogue's documents are fixed bytes, so each is compressed once per coding, at
- * its first request, instead of on every reply; replies made per request (search, hot
- * keywords, faults) are left to @fastify/compress.
+ * A document with a precompressed copy (the catalogue's kept documents, repeated searches)
+ * is sent as that gzip copy, made once off the main thread; while it is being made the
+ * request waits for it rather than compressing tens of megabytes itself. Every other reply
+ * (details, a first search, hot keywords, mock documents, faults) is left to
+ * @fastify/compress, brotli or gzip per reply.
  */
-class CompressedDocuments {
-  private readonly made = new WeakMap<Buffer, Partial<Record<Coding, Promise<Buffer>>>>();
-
-  get(bytes: Buffer, coding: Coding): Promise<Buffer> {
-    let codings = this.made.get(bytes);
-    if (!codings) this.made.set(bytes, (codings = {}));
-    return (codings[coding] ??= compressWith[coding](bytes));
-  }
-}
-
-async function send(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  doc: Doc,
-  compressed: CompressedDocuments,
-) {
+async function send(request: FastifyRequest, reply: FastifyReply, doc: Doc) {
   if (doc.kind === 'missing') return sendJsonError(reply, 404, doc.error);
   reply.code(200).headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' });
   if (doc.kind === 'value') return reply.send(JSON.stringify(doc.value));
-  const accept = request.headers['accept-encoding'];
-  const coding =
-    accept && doc.bytes.length >= MIN_COMPRESS ? negotiate(accept, [...CODINGS]) : null;
-  if (!coding) return reply.send(doc.bytes);
-  const body = await compressed.get(doc.bytes, coding);
-  return reply.headers({ 'Content-Encoding': coding, Vary: 'Accept-Encoding' }).send(body);
+  const pending = doc.compressed?.gzip();
+  if (!pending) return reply.send(doc.bytes);
+  // This reply's coding is ours: gzip copy or plain bytes, never compressed again per reply.
+  reply.header('Vary', 'Accept-Encoding');
+  request.headers[NO_COMPRESSION] = 'precompressed';
+  const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await pending : undefined;
+  if (gzipped) return reply.header('Content-Encoding', 'gzip').send(gzipped);
+  // A search reply's plain bytes are made when read: only when they are sent.
+  return reply.send(doc.bytes);
 }
+
+/** The request header that tells @fastify/compress to leave a reply as it is. */
+const NO_COMPRESSION = 'x-no-compression';
 
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
   const { source, requests, control, health, log } = options;
   const allow = control ? ALLOW_WITH_CONTROL : ALLOW;
   // A request refused for its length is still logged, with its query unread.
-  const compressed = new CompressedDocuments();
   const app = createHttpApp(
     { ...DOOR, tooLong: (request) => requests.add(request.raw, null) },
     log,
@@ -162,7 +138,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
   // Brotli or gzip for clients that ask, at a level fast enough to compress per reply.
   app.register(compress, {
-    encodings: [...CODINGS],
+    encodings: ['br', 'gzip'],
     threshold: MIN_COMPRESS,
     brotliOptions: BROTLI_FAST,
   });
@@ -187,13 +163,14 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
             );
             if (answered || reply.sent || request.raw.destroyed) return reply;
           }
-          return send(request, reply, normal(), compressed);
+          return send(request, reply, normal());
         },
       );
     }
     scope.get('/healthz', async (_request, reply) => {
       const report = health ? await health() : { statusCode: 200, body: { status: 'ok' } };
-      return sendJson(reply, report.statusCode, report.body);
+      // A health answer is about this moment: no cache may keep it.
+      return sendJson(reply, report.statusCode, report.body, { 'Cache-Control': 'no-store' });
     });
   });
 

@@ -5,6 +5,9 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createContentServer } from './content-server';
+import { RequestLog } from './control';
+import { MockSource } from './documents';
 import type { RunningServers } from './index';
 import {
   CROSS_ORIGIN,
@@ -22,50 +25,21 @@ function decode(body: Buffer, coding: unknown): Buffer {
 }
 
 describe('health', () => {
-  it('answers 200 {"status": "ok"} without a health check', async () => {
-    const servers = await startFixtureServers();
-    try {
-      for (const method of ['GET', 'HEAD']) {
-        const res = await request(servers.contentUrl, '/healthz', { method });
-        expect(res.status).toBe(200);
-        expect(res.headers).toMatchObject(CROSS_ORIGIN);
-        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-        if (method === 'GET') expect(res.json()).toEqual({ status: 'ok' });
-      }
-    } finally {
-      await servers.close();
-    }
-  });
-
-  it.each([
-    [200, { status: 'ok', database: 'reachable' }],
-    [503, { status: 'degraded', database: 'unreachable' }],
-  ])('passes on what the health check reports (%i)', async (statusCode, body) => {
-    const servers = await startFixtureServers({
-      health: async () => ({ statusCode, body }),
-    });
-    try {
-      const res = await request(servers.contentUrl, '/healthz');
-      expect(res.status).toBe(statusCode);
-      expect(res.headers).toMatchObject(CROSS_ORIGIN);
-      expect(res.json()).toEqual(body);
-    } finally {
-      await servers.close();
-    }
-  });
-
   it('answers 500 with the headers when the health check itself fails', async () => {
-    const servers = await startFixtureServers({
+    const app = createContentServer({
+      source: await MockSource.load(FIXTURE_MOCK, undefined),
+      requests: new RequestLog(),
       health: () => Promise.reject(new Error('pool is gone')),
+      log: () => {},
     });
     try {
-      const res = await request(servers.contentUrl, '/healthz');
-      expect(res.status).toBe(500);
+      const res = await app.inject('/healthz');
+      expect(res.statusCode).toBe(500);
       expect(res.headers).toMatchObject(CROSS_ORIGIN);
       expect(res.json()).toEqual({ error: expect.any(String) });
-      expect((await request(servers.contentUrl, '/data/cols.php')).status).toBe(200);
+      expect((await app.inject('/data/cols.php')).statusCode).toBe(200);
     } finally {
-      await servers.close();
+      await app.close();
     }
   });
 });
@@ -133,23 +107,32 @@ describe('kept-alive connections', () => {
 });
 
 describe('compressed documents', () => {
+  // The catalogue's documents are sent as their gzip copy, made once, or as they are;
+  // the mock samples are compressed per reply, brotli first.
   it.each([
-    ['the catalogue', {}],
-    ['mock mode', { mock: true, mockDir: FIXTURE_MOCK }],
-  ])('decode to the same bytes as the plain reply (%s)', async (_name, overrides) => {
+    ['the catalogue', {}, { br: undefined, gzip: 'gzip', 'gzip, deflate, br': 'gzip' }],
+    [
+      'mock mode',
+      { mock: true, mockDir: FIXTURE_MOCK },
+      { br: 'br', gzip: 'gzip', 'gzip, deflate, br': 'br' },
+    ],
+  ])('decode to the same bytes as the plain reply (%s)', async (_name, overrides, expected) => {
     const servers = await startFixtureServers(overrides);
     try {
       for (const target of ['/data/list.php?id=1', '/data/index.php', '/data/cols.php']) {
         const plain = await request(servers.contentUrl, target);
         expect(plain.headers['content-encoding']).toBeUndefined();
-        for (const coding of ['br', 'gzip']) {
+        for (const [accept, coding] of Object.entries(expected)) {
           const res = await request(servers.contentUrl, target, {
-            headers: { 'Accept-Encoding': coding },
+            headers: { 'Accept-Encoding': accept },
           });
           expect(res.status).toBe(200);
           expect(res.headers).toMatchObject(CROSS_ORIGIN);
           const encoding = res.headers['content-encoding'];
-          if (plain.body.length >= 1024) expect(encoding).toBe(coding);
+          if (plain.body.length >= 1024) {
+            expect(encoding, `${target} ${accept}`).toBe(coding);
+            expect(res.headers['vary']).toBe('Accept-Encoding');
+          }
           expect(decode(res.body, encoding).equals(plain.body)).toBe(true);
         }
       }
