@@ -3,7 +3,7 @@
  */
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { CONTROL_PREFIX, registerControl, type ControlHooks, type RequestLog } from './control';
 import type { ContentSource, Doc } from './documents';
 import { applyContentFault, type ContentFault, type FaultSet } from './faults';
@@ -107,6 +107,28 @@ async function send(request: FastifyRequest, reply: FastifyReply, doc: Doc) {
   return reply.send(doc.bytes);
 }
 
+/**
+ * Every reply whose body depends on Accept-Encoding says so, so that a shared cache keeps
+ * one copy per coding: a compressed one, and a plain one large enough to have been
+ * compressed for a client that asked. @fastify/compress marks only what it compressed
+ * itself, and in lower case.
+ */
+const varyOnCoding: onSendHookHandler = async (_request, reply, payload) => {
+  const compressible =
+    reply.hasHeader('Content-Encoding') ||
+    ((typeof payload === 'string' || Buffer.isBuffer(payload)) &&
+      Buffer.byteLength(payload) >= MIN_COMPRESS &&
+      String(reply.getHeader('Content-Type')).startsWith('application/json'));
+  if (!compressible) return payload;
+  const named = [reply.getHeader('Vary') ?? []]
+    .flat()
+    .flatMap((v) => String(v).split(','))
+    .map((v) => v.trim())
+    .filter((v) => v && v.toLowerCase() !== 'accept-encoding');
+  reply.header('Vary', [...named, 'Accept-Encoding'].join(', '));
+  return payload;
+};
+
 /** The request header that tells @fastify/compress to leave a reply as it is. */
 const NO_COMPRESSION = 'x-no-compression';
 
@@ -144,6 +166,10 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   });
 
   app.register(async (scope) => {
+    // Added here, after the compression plugin, so that it runs after that plugin's own.
+    scope.addHook('onRoute', (route) => {
+      route.onSend = [route.onSend ?? []].flat().concat(varyOnCoding);
+    });
     scope.addHook('preValidation', async (request, reply) => {
       if ((request.query as RouteQuery)[QUERY_PAIRS] === null) {
         return sendJsonError(reply, 400, 'malformed percent-encoding in the query');

@@ -162,6 +162,21 @@ describe('over HTTP', () => {
     expect(codings).toEqual(['br', 'gzip', 'gzip']);
   });
 
+  // A shared cache keeps one copy per coding only if every copy says it varies, the plain
+  // one included; and the header names the field once, whoever compressed the reply.
+  it.each([
+    ['a client that asks for no coding', '熊猫 2', undefined],
+    ['a client that takes only brotli', '熊猫 3', 'br'],
+    ['a browser', '熊猫 4', 'gzip, deflate, br'],
+  ])('says Vary: Accept-Encoding on every ask, first and kept (%s)', async (_who, kw, accept) => {
+    const headers = accept === undefined ? undefined : { 'accept-encoding': accept };
+    for (let i = 0; i < 3; i++) {
+      const res = await search(kw, headers);
+      expect(res.status).toBe(200);
+      expect(res.headers['vary'], `ask ${i + 1}`).toBe('Accept-Encoding');
+    }
+  });
+
   it('a search asked for again comes gzipped, and HEAD counts no search', async () => {
     const first = await search('熊猫', { 'accept-encoding': 'gzip' });
     expect(first.status).toBe(200);
