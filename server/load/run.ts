@@ -1,20 +1,15 @@
 /**
  * A bounded load run of the content server on loopback: a large catalogue is imported,
- * one or two server processes are started on it, and autocannon sends each request for a
- * few seconds.
- *
- *   npm run load -- [--programmes 100000] [--seconds 5] [--connections 64] [--workers 4]
- *                   [--plain] [--only NAME]
- *                   [--store embedded|postgres|all] [--postgres URL]
- *
- * PostgreSQL runs need a server to create a database on: --postgres URL, or
- * LUMETO_TEST_DATABASE (bash scripts/with-postgres.sh npm run load -- --store all).
+ * one or more server processes are started on it, and autocannon sends each request for a
+ * few seconds. `npm run load -- --help` lists the options.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { runCatalogueCli } from '../catalogue-cli';
@@ -34,7 +29,34 @@ interface Settings {
   only: string | undefined;
   stores: Array<'embedded' | 'postgres'>;
   postgres: string | undefined;
+  /** Runs with this many server processes, in turn. */
+  instances: number[];
+  /** First port of the servers (content, media, content, media…); 0: any free ones. */
+  port: number;
 }
+
+const HELP = `Usage: npm run load -- [options]
+
+  --programmes N         catalogue size (default 100000, at most 1000000)
+  --seconds N            time per request (default 5, at most 60)
+  --connections N        connections (default 64, at most 256)
+  --workers N            client threads (default 4, at most 16)
+  --plain                Accept-Encoding: identity, every reply in full (default: as a
+                         phone's browser asks, gzip, deflate, br)
+  --only NAME            only the requests whose name contains NAME
+  --store S              embedded, postgres or all (default embedded)
+  --postgres URL         server to create a PostgreSQL database on (default:
+                         LUMETO_TEST_DATABASE, as bash scripts/with-postgres.sh sets it)
+  --instances LIST       server processes per run, e.g. 1 or 1,2 (default 1,2); the
+                         connections are spread over their ports. Each embedded instance
+                         gets its own copy of the imported folder (one process per folder).
+  --port N               first port (content and media host of each instance in turn:
+                         N, N+1, N+2…); default any free ports
+  --help                 show this text
+
+The reply column gives the body bytes of one reply as sent (compressed, with its coding
+named, when the server compressed it) and the plain size; a row that rotates over many
+paths gives the mean of a sample of 50.`;
 
 function parse(argv: string[]): Settings {
   const value = (flag: string, fallback: string) => {
@@ -58,9 +80,25 @@ function parse(argv: string[]): Settings {
     workers: count('--workers', 4, 16),
     plain: argv.includes('--plain'),
     only: argv.includes('--only') ? value('--only', '') : undefined,
-    stores: store === 'all' ? ['embedded', 'postgres'] : [store as 'embedded' | 'postgres'],
+    stores: storesOf(store),
     postgres,
+    instances: instancesOf(value('--instances', '1,2')),
+    port: argv.includes('--port') ? count('--port', 0, 65_000) : 0,
   };
+}
+
+function storesOf(text: string): Settings['stores'] {
+  if (text === 'all') return ['embedded', 'postgres'];
+  if (text === 'embedded' || text === 'postgres') return [text];
+  throw new Error(`--store: embedded, postgres or all, not ${text}`);
+}
+
+function instancesOf(text: string): number[] {
+  const counts = text.split(',').map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 1 || n > 8)) {
+    throw new Error(`--instances: counts of 1 to 8, comma-separated, not ${text}`);
+  }
+  return counts;
 }
 
 /** The large catalogue, with one side channel cut to exactly 1,000 programmes. */
@@ -82,7 +120,7 @@ interface Instance {
 }
 
 /** Starts a server process on loopback; resolves once it prints its address. */
-function startInstance(database: string): Promise<Instance> {
+function startInstance(database: string, ports: [number, number]): Promise<Instance> {
   const started = performance.now();
   // tsx as a loader of this one process, so its memory is the server's.
   const child = spawn(
@@ -94,9 +132,9 @@ function startInstance(database: string): Promise<Instance> {
       '--host',
       '127.0.0.1',
       '--content-port',
-      '0',
+      String(ports[0]),
       '--media-port',
-      '0',
+      String(ports[1]),
       '--no-app',
       '--database',
       database,
@@ -168,7 +206,66 @@ function manyKeywords(catalogue: Catalogue, count: number): string[] {
   return [...seen].map((kw) => `/data/search.php?kw=${encodeURIComponent(kw)}`);
 }
 
-async function measure(urls: string[], row: Row, settings: Settings): Promise<string> {
+interface Sent {
+  /** Body bytes as they crossed the wire. */
+  wire: number;
+  /** Body bytes once decoded. */
+  plain: number;
+  coding: string;
+}
+
+/**
+ * One reply read with node:http, which leaves the body as sent: fetch decodes it, and a
+ * reply compressed as a stream has no Content-Length to tell the sent size.
+ */
+function sampleReply(url: string, headers: Record<string, string>): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const coding = res.headers['content-encoding'] ?? 'plain';
+          const plain =
+            coding === 'gzip'
+              ? zlib.gunzipSync(body)
+              : coding === 'br'
+                ? zlib.brotliDecompressSync(body)
+                : body;
+          resolve({ wire: body.length, plain: plain.length, coding });
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+/** The reply column: one reply as sent, or the mean of a sample for a rotating row. */
+async function replySize(
+  url: string,
+  targets: string[],
+  headers: Record<string, string>,
+): Promise<string> {
+  const sent: Sent[] = [];
+  for (const target of targets) sent.push(await sampleReply(`${url}${target}`, headers));
+  const mean = (pick: (s: Sent) => number) =>
+    sent.reduce((sum, s) => sum + pick(s), 0) / sent.length;
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+  const codings = [...new Set(sent.map((s) => s.coding))].join('/');
+  const size =
+    codings === 'plain'
+      ? kb(mean((s) => s.wire))
+      : `${kb(mean((s) => s.wire))} ${codings} (${kb(mean((s) => s.plain))} plain)`;
+  return sent.length > 1 ? `mean ${size}` : size;
+}
+
+async function measure(
+  urls: string[],
+  row: Row,
+  settings: Settings,
+  rotating: string[],
+): Promise<string> {
   // As a phone's browser asks, unless --plain.
   const headers: Record<string, string> = {
     'accept-encoding': settings.plain ? 'identity' : 'gzip, deflate, br',
@@ -183,21 +280,24 @@ async function measure(urls: string[], row: Row, settings: Settings): Promise<st
     headers,
     ...(row.rotate ? { requests: [{ setupRequest: row.rotate }] } : {}),
   });
-  // fetch unpacks the body; the length header tells what was sent.
-  const sample = await fetch(`${urls[0]}${row.target}`, { headers });
-  const size = (await sample.arrayBuffer()).byteLength;
-  const sent = Number(sample.headers.get('content-length') ?? size);
-  const coding = sample.headers.get('content-encoding') ?? 'plain';
+  const size = await replySize(
+    urls[0]!,
+    row.rotate ? rotating.slice(0, 50) : [row.target],
+    headers,
+  );
   const errors = result.errors + result.timeouts + result.non2xx;
   const latency =
     result.requests.total > 0
       ? `${result.latency.p50} | ${result.latency.p99}`
       : `no reply within ${settings.seconds} s | –`;
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-  return `| ${row.name} | ${Math.round(result.requests.average)} | ${latency} | ${errors} | ${kb(size)} (${kb(sent)} ${coding}) |`;
+  return `| ${row.name} | ${Math.round(result.requests.average)} | ${latency} | ${errors} | ${size} |`;
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--help')) {
+    console.log(HELP);
+    return;
+  }
   const settings = parse(process.argv.slice(2));
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-load-'));
   try {
@@ -219,16 +319,19 @@ async function main(): Promise<void> {
       { name: `list of 1,000`, target: `/data/list.php?id=${small}` },
       { name: `list of ${inBig.toLocaleString('en')}`, target: `/data/list.php?id=${big}` },
       {
-        name: 'search, nothing',
+        name: 'search that finds nothing',
         target: `/data/search.php?kw=${encodeURIComponent('zzqx无此片')}`,
       },
       {
-        name: 'search, a few',
+        name: 'search that finds a few',
         target: `/data/search.php?kw=${encodeURIComponent(`${model}（49`)}`,
       },
-      { name: 'search, thousands', target: `/data/search.php?kw=${encodeURIComponent('长安')}` },
       {
-        name: `search, ${keywords.length.toLocaleString('en')} keywords in turn`,
+        name: `长安 (${countMatches(catalogue, '长安').toLocaleString('en')} found, at most ${SEARCH_LIMIT} sent)`,
+        target: `/data/search.php?kw=${encodeURIComponent('长安')}`,
+      },
+      {
+        name: `${keywords.length.toLocaleString('en')} different keywords in turn`,
         target: keywords[0]!,
         rotate: await rotatingModule(work, keywords),
       },
@@ -249,9 +352,14 @@ async function main(): Promise<void> {
       const code = await runCatalogueCli(['import', file, '--database', database], {}, () => {});
       if (code !== 0) throw new Error(`import failed (${code})`);
       console.log(`\n${store}: import ${((performance.now() - started) / 1000).toFixed(1)} s`);
-      for (const count of store === 'postgres' ? [1, 2] : [1]) {
+      for (const count of settings.instances) {
         const instances: Instance[] = [];
-        for (let i = 0; i < count; i++) instances.push(await startInstance(database));
+        for (let i = 0; i < count; i++) {
+          const ports: [number, number] = settings.port
+            ? [settings.port + 2 * i, settings.port + 2 * i + 1]
+            : [0, 0];
+          instances.push(await startInstance(await databaseFor(store, database, i), ports));
+        }
         console.log(
           `\n${store}, ${count} instance(s); start ${instances.map((i) => (i.startMs / 1000).toFixed(1)).join(' s, ')} s\n`,
         );
@@ -259,7 +367,7 @@ async function main(): Promise<void> {
         console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
         const urls = instances.map((i) => i.url);
         for (const row of rows.filter((r) => !settings.only || r.name.includes(settings.only))) {
-          console.log(await measure(urls, row, settings));
+          console.log(await measure(urls, row, settings, keywords));
         }
         const memory = await Promise.all(instances.map((i) => residentMb(i.child.pid)));
         console.log(`\nresident memory after the run: ${memory.join(', ')}`);
@@ -269,6 +377,31 @@ async function main(): Promise<void> {
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * The database of the i-th instance: PostgreSQL is shared; an embedded folder belongs to one
+ * process, so each further instance gets a copy of the imported one.
+ */
+async function databaseFor(store: string, database: string, i: number): Promise<string> {
+  if (store === 'postgres' || i === 0) return database;
+  const copy = `${database}-${i}`;
+  await fs.rm(copy, { recursive: true, force: true });
+  await fs.cp(database, copy, {
+    recursive: true,
+    filter: (source) => path.basename(source) !== 'lumeto.lock',
+  });
+  return copy;
+}
+
+/** The server's default most programmes of one search reply (--search-limit). */
+const SEARCH_LIMIT = 200;
+
+/** How many programmes hold the keyword in a text that the search reads. */
+function countMatches(catalogue: Catalogue, kw: string): number {
+  return catalogue.programmes.filter((p) =>
+    [p.name, p.title, p.type, p.region, p.intro].some((t) => t.includes(kw)),
+  ).length;
 }
 
 async function createDatabase(admin: string): Promise<string> {
