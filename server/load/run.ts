@@ -31,6 +31,10 @@ interface Settings {
   postgres: string | undefined;
   /** Runs with this many server processes, in turn. */
   instances: number[];
+  /** Seconds of each request sent before the measured ones. */
+  warmupSeconds: number;
+  /** autocannon's limit for one reply. */
+  timeoutSeconds: number;
   /** First port of the servers (content, media, content, media…); 0: any free ones. */
   port: number;
 }
@@ -50,6 +54,8 @@ const HELP = `Usage: npm run load -- [options]
   --instances LIST       server processes per run, e.g. 1 or 1,2 (default 1,2); the
                          connections are spread over their ports. Each embedded instance
                          gets its own copy of the imported folder (one process per folder).
+  --warmup N             seconds of each request sent, unmeasured, before it (default 1)
+  --timeout N            seconds a reply may take before it counts as an error (default 10)
   --port N               first port (content and media host of each instance in turn:
                          N, N+1, N+2…); default any free ports
   --help                 show this text
@@ -83,6 +89,8 @@ function parse(argv: string[]): Settings {
     stores: storesOf(store),
     postgres,
     instances: instancesOf(value('--instances', '1,2')),
+    timeoutSeconds: count('--timeout', 10, 60),
+    warmupSeconds: argv.includes('--warmup') ? count('--warmup', 1, 10) : 1,
     port: argv.includes('--port') ? count('--port', 0, 65_000) : 0,
   };
 }
@@ -278,6 +286,11 @@ async function measure(
     // One client thread cannot read more than about 300 MB/s: several keep up with the server.
     workers: settings.workers,
     headers,
+    timeout: settings.timeoutSeconds,
+    // Unmeasured first seconds: the JIT and the server's first gzip copies settle.
+    ...(settings.warmupSeconds > 0
+      ? { warmup: { connections: settings.connections, duration: settings.warmupSeconds } }
+      : {}),
     ...(row.rotate ? { requests: [{ setupRequest: row.rotate }] } : {}),
   });
   const size = await replySize(
@@ -285,7 +298,14 @@ async function measure(
     row.rotate ? rotating.slice(0, 50) : [row.target],
     headers,
   );
-  const errors = result.errors + result.timeouts + result.non2xx;
+  // autocannon counts a timeout among its errors too.
+  const failed = result.errors + result.non2xx;
+  const kinds = [
+    result.timeouts && `${result.timeouts} timed out (${settings.timeoutSeconds} s)`,
+    result.errors - result.timeouts && `${result.errors - result.timeouts} socket errors`,
+    result.non2xx && `${result.non2xx} not 2xx`,
+  ].filter(Boolean);
+  const errors = kinds.length > 0 ? `${failed}: ${kinds.join(', ')}` : '0';
   const latency =
     result.requests.total > 0
       ? `${result.latency.p50} | ${result.latency.p99}`
