@@ -19,7 +19,16 @@ import {
   type SideRun,
 } from './lib/flows';
 import { KINDS } from './lib/net';
-import { CPU_SLOWDOWN, cpuSlowdown, NETWORK, SCREEN, setCpuSlowdown } from './lib/phone';
+import { lighthouseLine, lighthouseRuns, type LighthouseFigures } from './lib/lighthouse';
+import {
+  CPU_SLOWDOWN,
+  cpuSlowdown,
+  NETWORK,
+  PROFILES,
+  SCREEN,
+  setCpuSlowdown,
+  type Profile,
+} from './lib/phone';
 import { summaryRows } from './lib/report';
 import {
   ensureBuild,
@@ -46,6 +55,10 @@ const USAGE = `Usage: npm run bench -- [options]
   --app-dir DIR     measure the built app in DIR instead of www/ (not built; for comparing builds)
   --rebuild         build www/ even when it looks up to date
   --out FILE        where to write the JSON (default bench/results/latest.json)
+  --profile LIST    of: web (the app as a web page), shell (the phone shell: the app's own
+                    files local, documents and media through the phone's network; figures
+                    1-4 only); default both
+  --lighthouse      also run Lighthouse (mobile preset) 3 times against the app host
   --cpu N           processor slowdown (default 4, the phone's; other values only to explore)
   --limit-minutes M stop the whole run after M minutes (default 20)
   --help            show this text`;
@@ -124,6 +137,8 @@ async function main(): Promise<number> {
       out: { type: 'string', default: path.join(ROOT, 'bench', 'results', 'latest.json') },
       'limit-minutes': { type: 'string', default: '20' },
       cpu: { type: 'string', default: String(CPU_SLOWDOWN) },
+      profile: { type: 'string', default: PROFILES.join(',') },
+      lighthouse: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -142,6 +157,15 @@ async function main(): Promise<number> {
   if (unknown.length)
     throw new SetupError(
       `--only: unknown figure ${unknown.join(', ')} (known: ${FIGURES.join(', ')})`,
+    );
+  const profiles = values.profile
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean) as Profile[];
+  const unknownProfile = profiles.filter((p) => !PROFILES.includes(p));
+  if (unknownProfile.length || !profiles.length)
+    throw new SetupError(
+      `--profile: unknown profile ${unknownProfile.join(', ')} (known: ${PROFILES.join(', ')})`,
     );
   const cpu = Number(values.cpu);
   if (!(cpu >= 1 && cpu <= 20))
@@ -227,37 +251,57 @@ async function main(): Promise<number> {
         `${NETWORK.latencyMs} ms / ${NETWORK.downloadKbps} kbit/s down / ${NETWORK.uploadKbps} kbit/s up`,
     );
 
-    const results: { app: SideRun; floor: SideRun }[] = [];
+    type Pair = { app: SideRun; floor: SideRun };
+    const results: Partial<Record<Profile, Pair[]>> = {};
     for (let run = 1; run <= runs; run++) {
-      const pair = { app: { failures: {} } as SideRun, floor: { failures: {} } as SideRun };
-      for (const side of ['app', 'floor'] as Side[]) {
-        const t0 = Date.now();
-        const into = pair[side];
-        const spent: string[] = [];
-        const timed = async (name: Figure, work: () => Promise<void>) => {
-          if (!only.includes(name)) return;
-          const start = Date.now();
-          await work();
-          spent.push(`${name} ${((Date.now() - start) / 1000).toFixed(0)} s`);
-        };
-        await timed('home', () => homeAndTap(browser!, side, catalogue, scenario, into));
-        await timed('list', () => channelList(browser!, side, mock, scenario, into));
-        await timed('memory', () => memory(browser!, side, catalogue, scenario, into));
-        const failed = Object.entries(into.failures)
-          .map(([k, v]) => `\n    ${k}: ${v}`)
-          .join('');
-        log(
-          `run ${run}/${runs} ${side.padEnd(5)} ${((Date.now() - t0) / 1000).toFixed(0)} s (${spent.join(', ')})` +
-            (into.home ? `  home ready ${into.home.ready.toFixed(0)} ms` : '') +
-            (into.tap ? `  tap to frame ${into.tap.total.toFixed(0)} ms` : '') +
-            failed,
-        );
+      for (const profile of profiles) {
+        const pair: Pair = { app: { failures: {} }, floor: { failures: {} } };
+        for (const side of ['app', 'floor'] as Side[]) {
+          const t0 = Date.now();
+          const into = pair[side];
+          const spent: string[] = [];
+          const timed = async (name: Figure, work: () => Promise<void>) => {
+            // The phone shell changes only where the app's own files come from: figures 1-4.
+            if (!only.includes(name) || (profile === 'shell' && name !== 'home')) return;
+            const start = Date.now();
+            await work();
+            spent.push(`${name} ${((Date.now() - start) / 1000).toFixed(0)} s`);
+          };
+          await timed('home', () => homeAndTap(browser!, side, catalogue, scenario, into, profile));
+          await timed('list', () => channelList(browser!, side, mock, scenario, into));
+          await timed('memory', () => memory(browser!, side, catalogue, scenario, into));
+          const failed = Object.entries(into.failures)
+            .map(([k, v]) => `\n    ${k}: ${v}`)
+            .join('');
+          log(
+            `run ${run}/${runs} ${profile.padEnd(5)} ${side.padEnd(5)} ${((Date.now() - t0) / 1000).toFixed(0)} s (${spent.join(', ')})` +
+              (into.home ? `  home ready ${into.home.ready.toFixed(0)} ms` : '') +
+              (into.tap ? `  tap to frame ${into.tap.total.toFixed(0)} ms` : '') +
+              failed,
+          );
+        }
+        (results[profile] ??= []).push(pair);
       }
-      results.push(pair);
     }
 
-    const rows = summaryRows(results, bundle);
-    const table = formatTable(rows);
+    let lighthouse: LighthouseFigures | null = null;
+    if (values.lighthouse) {
+      lighthouse = await lighthouseRuns(chromiumPath, catalogue.appUrl, 3, log);
+    }
+
+    const tables = profiles.map((profile) => {
+      const rows = summaryRows(results[profile] ?? [], bundle, profile);
+      return { profile, rows, table: formatTable(rows) };
+    });
+    const PROFILE_TITLE: Record<Profile, string> = {
+      web: 'Mobile web (every request through the phone network)',
+      shell:
+        "Phone shell (the app's own files local; documents and media through the phone network)",
+    };
+    const table = [
+      ...tables.map((t) => `${PROFILE_TITLE[t.profile]}\n\n${t.table}`),
+      ...(lighthouse ? [lighthouseLine(lighthouse)] : []),
+    ].join('\n\n');
     console.log(`\n${table}\n`);
     console.log(
       `start-up files in www/ (brotli, static): script ${bundle.scriptBrotliKb.toFixed(1)} KB, ` +
@@ -274,6 +318,7 @@ async function main(): Promise<number> {
         screen: SCREEN,
         cpuSlowdown,
         network: NETWORK,
+        profiles,
         cache: 'cold, enabled',
         memoryFigure: 'unthrottled',
       },
@@ -282,26 +327,32 @@ async function main(): Promise<number> {
       kinds: KINDS,
       startupBundle: bundle,
       scenario,
-      summary: rows
-        .filter((r) => typeof r !== 'string')
-        .map((r) => ({
-          figure: r.label,
-          unit: r.unit,
-          app: r.app,
-          floor: r.floor,
-          ratio: r.app && r.floor && r.floor.median ? r.app.median / r.floor.median : null,
-          missing: r.missing,
-          target: r.target?.text ?? null,
-          verdict: r.target ? r.target.check(r.app, r.floor) : null,
-        })),
+      summary: Object.fromEntries(
+        tables.map(({ profile, rows }) => [
+          profile,
+          rows
+            .filter((r) => typeof r !== 'string')
+            .map((r) => ({
+              figure: r.label,
+              unit: r.unit,
+              app: r.app,
+              floor: r.floor,
+              ratio: r.app && r.floor && r.floor.median ? r.app.median / r.floor.median : null,
+              missing: r.missing,
+              target: r.target?.text ?? null,
+              verdict: r.target ? r.target.check(r.app, r.floor) : null,
+            })),
+        ]),
+      ),
+      lighthouse,
       table,
       results,
     };
     mkdirSync(path.dirname(values.out), { recursive: true });
     writeFileSync(values.out, `${JSON.stringify(report, null, 2)}\n`);
     log(`bench: wrote ${path.relative(process.cwd(), values.out)} in ${report.seconds} s`);
-    const missing = results.some(
-      (r) => Object.keys(r.app.failures).length || Object.keys(r.floor.failures).length,
+    const missing = Object.values(results).some((pairs) =>
+      pairs.some((r) => Object.keys(r.app.failures).length || Object.keys(r.floor.failures).length),
     );
     return missing ? 1 : 0;
   } catch (err) {

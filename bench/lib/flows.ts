@@ -6,6 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Traffic, WaterfallEntry } from './net';
 import {
   memoryMetrics,
+  networkOf,
   open,
   openPhone,
   probe,
@@ -15,6 +16,7 @@ import {
   within,
   type Metrics,
   type Phone,
+  type Profile,
 } from './phone';
 import type { ServerSet } from './setup';
 import { blockingTime, percentile } from './stats';
@@ -44,6 +46,8 @@ export interface HomeFigures {
   traffic: Traffic;
   /** Requests that finished before home ready, in order of their start. */
   waterfall: WaterfallEntry[];
+  /** The longest chain of script requests before home ready (1: all named by the page). */
+  scriptDepth: number;
 }
 
 export interface TapFigures {
@@ -172,6 +176,7 @@ async function measureHome(phone: Phone, url: string): Promise<HomeFigures> {
     longestTask: blocking.longest,
     traffic: net.traffic(snap.timeOrigin, r.ready),
     waterfall: net.waterfall(snap.timeOrigin, r.ready),
+    scriptDepth: net.scriptDepth(snap.timeOrigin, r.ready),
   };
 }
 
@@ -240,22 +245,28 @@ async function measureFloorTap(phone: Phone, set: ServerSet): Promise<TapFigures
   };
 }
 
-/** Figures 1 to 4 in one cold session: the home page, then a tap on a programme. */
+/**
+ * Figures 1 to 4 in one cold session: the home page, then a tap on a programme. In the
+ * phone shell's profile the page's own host is not throttled (its files come from the
+ * package); the documents and media still travel through the phone's network.
+ */
 export async function homeAndTap(
   browser: Browser,
   side: Side,
   set: ServerSet,
   scenario: Scenario,
   into: SideRun,
+  profile: Profile = 'web',
 ): Promise<void> {
+  const url = side === 'app' ? set.appUrl : set.floorUrl;
   const phone = await openPhone(
     browser,
     { limitMs: WAIT_LIMIT_MS, home: scenario.home, watchVideoOn: 'video.html' },
-    { network: true, cpu: true },
+    { network: networkOf(profile, url), cpu: true },
   );
   try {
     try {
-      into.home = await measureHome(phone, side === 'app' ? set.appUrl : set.floorUrl);
+      into.home = await measureHome(phone, url);
     } catch (err) {
       into.failures['home'] = (err as Error).message;
       if (side === 'app') {
