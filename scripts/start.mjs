@@ -82,8 +82,8 @@ const servesDefaultApp = !args.some((a) => a === '--no-app' || a.startsWith('--a
 if (servesDefaultApp && !process.env.LUMETO_APP_DIR && !process.env.LUMETO_NO_APP) {
   const reason = await buildReason();
   if (reason) {
-    console.log(`${reason}: building the app with npx ng build …`);
-    const code = await run('npx', ['ng', 'build']);
+    console.log(`${reason}: building the app with npm run build …`);
+    const code = await run('npm', ['run', 'build']);
     if (code !== 0) {
       console.error(`\nThe app build failed (exit code ${code}); see the messages above.`);
       process.exit(1);

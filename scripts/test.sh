@@ -15,5 +15,6 @@ echo "Using Chromium at $CHROMIUM_PATH"
 
 npm run test:unit
 npm run test:server
-npx ng build
+# The build script merges the start-up chunks (see package.json).
+npm run build
 npx playwright test "$@"

@@ -5,11 +5,11 @@ import {
   ElementRef,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { MenuComponent } from '../components/menu/menu.component';
 import { VideoService } from '../data/video.service';
 import { HomePage } from '../pages/home/home.page';
 import { registerIcons } from './icons';
+import { IONIC_ELEMENTS, IonNav } from './ionic';
 import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
 import { ShellService } from './shell.service';
@@ -17,7 +17,8 @@ import { ShellService } from './shell.service';
 /** The root: the side menu of channels beside the navigation stack, whose first page is the home page. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, MenuComponent],
+  imports: [IonNav, MenuComponent],
+  schemas: IONIC_ELEMENTS,
   templateUrl: './app.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

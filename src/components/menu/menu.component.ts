@@ -1,14 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonListHeader,
-  IonMenu,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular/standalone';
+import { IONIC_ELEMENTS, MenuController } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { ColumnService } from '../../data/column.service';
 import { Column, RecordId } from '../../data/records';
@@ -17,16 +8,8 @@ import { MediaUrlPipe } from '../media-url.pipe';
 /** The side menu: the app's name, then the home entry and one entry per channel, three to a row. */
 @Component({
   selector: 'app-menu',
-  imports: [
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonListHeader,
-    IonIcon,
-    MediaUrlPipe,
-  ],
+  imports: [MediaUrlPipe],
+  schemas: IONIC_ELEMENTS,
   templateUrl: './menu.component.html',
   styleUrl: './menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -13,13 +13,16 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonSpinner } from '@ionic/angular/standalone';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import './media-chrome';
 import { MediaState } from './media-state';
 import { PhonePlayerDirective } from './phone-player.directive';
 import { PlayOverlayComponent } from './play-overlay.component';
 import { ProgressBarComponent } from './progress-bar.component';
 import { TimeDisplayComponent } from './time-display.component';
+
+// Straight from Ionic's core, so that the spinner loads with the player, not at start-up.
+defineSpinner();
 
 /**
  * One MP4 player: media-chrome's controller and buttons around a `<video>`,
@@ -28,13 +31,7 @@ import { TimeDisplayComponent } from './time-display.component';
  */
 @Component({
   selector: 'video-player',
-  imports: [
-    IonSpinner,
-    PhonePlayerDirective,
-    PlayOverlayComponent,
-    ProgressBarComponent,
-    TimeDisplayComponent,
-  ],
+  imports: [PhonePlayerDirective, PlayOverlayComponent, ProgressBarComponent, TimeDisplayComponent],
   templateUrl: './video-player.component.html',
   styleUrl: './video-player.component.scss',
   providers: [MediaState],

@@ -1,12 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  CUSTOM_ELEMENTS_SCHEMA,
-  computed,
-  OnInit,
-  signal,
-} from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, OnInit, signal } from '@angular/core';
+import { IONIC_ELEMENTS } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { CarouselDirective } from '../../components/carousel.directive';
 import { ChoiceComponent } from '../../components/choice/choice.component';
@@ -23,18 +16,11 @@ export const MAX_BLOCKS = 20;
 /** The first page: the carousel of hot programmes and one block per featured channel. */
 @Component({
   selector: 'page-home',
-  imports: [
-    HeaderComponent,
-    IonContent,
-    ChoiceComponent,
-    CarouselDirective,
-    LoadErrorComponent,
-    MediaUrlPipe,
-  ],
+  imports: [HeaderComponent, ChoiceComponent, CarouselDirective, LoadErrorComponent, MediaUrlPipe],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  schemas: IONIC_ELEMENTS,
 })
 export class HomePage implements OnInit {
   readonly sliderVideos = signal<Video[] | undefined>(undefined);

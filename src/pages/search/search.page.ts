@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   OnInit,
   signal,
@@ -13,12 +14,15 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonSearchbar,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { SearchbarLabelDirective } from '../../components/searchbar-label.directive';
 import { VideoService } from '../../data/video.service';
+
+// Straight from Ionic's core, so that the search bar loads with this page, not at start-up.
+defineSearchbar();
 
 /** The key code of the key that submits the search field (Enter; phones' search key sends it too). */
 export const SUBMIT_KEY_CODE = 13;
@@ -35,12 +39,12 @@ export const SEARCH_FIELD_NAME = '搜索节目';
     IonButtons,
     IonButton,
     IonIcon,
-    IonSearchbar,
     IonContent,
     SearchbarLabelDirective,
   ],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SearchPage implements OnInit, AfterViewInit {
@@ -48,7 +52,7 @@ export class SearchPage implements OnInit, AfterViewInit {
   readonly searchHistories = signal<readonly string[]>([]);
   readonly hotSearchWords = signal<readonly string[]>([]);
 
-  private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef });
+  private readonly searchbar = viewChild.required('searchbar', { read: ElementRef });
 
   constructor(
     private readonly navCtrl: NavStack,
