@@ -2,9 +2,13 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  effect,
   ElementRef,
+  inject,
+  untracked,
   viewChild,
 } from '@angular/core';
+import { FIRST_SCREEN_LIMIT_MS, FirstScreen } from './first-screen';
 import { MenuComponent } from '../components/menu/menu.component';
 import { VideoService } from '../data/video.service';
 import { HomePage } from '../pages/home/home.page';
@@ -35,12 +39,21 @@ export class AppComponent implements AfterViewInit {
   ) {
     registerIcons();
     watchPictureFailures();
+    const firstScreen = inject(FirstScreen);
+    // The other pages' code is fetched once the first screen is up, so that its own
+    // requests go first, and so that a page still opens after the network has gone.
+    let preloaded = false;
+    effect(() => {
+      if (firstScreen.up() && !preloaded) {
+        preloaded = true;
+        untracked(() => this.navStack.preloadPages());
+      }
+    });
+    setTimeout(() => firstScreen.markUp(), FIRST_SCREEN_LIMIT_MS);
   }
 
   ngAfterViewInit(): void {
     this.navStack.attach(this.nav());
-    // Once the first screen is up, so that its own requests go first.
-    setTimeout(() => this.navStack.preloadPages(), 0);
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();
   }

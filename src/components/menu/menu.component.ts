@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { FirstScreen } from '../../app/first-screen';
 import { IONIC_ELEMENTS, MenuController } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { ColumnService } from '../../data/column.service';
@@ -23,6 +24,9 @@ export class MenuComponent {
   protected readonly loadFailed = computed(
     () => this.cols() === undefined && this.columnService.columnLoad.failed(),
   );
+
+  /** The icons are not on the first screen: they load once it is up. */
+  protected readonly iconsShown = inject(FirstScreen).up;
 
   constructor(
     private readonly app: NavStack,

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, OnInit, signal } from '@angular/core';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { FirstScreen, picturesDrawn } from '../../app/first-screen';
 import { IONIC_ELEMENTS } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { CarouselDirective } from '../../components/carousel.directive';
@@ -32,10 +42,24 @@ export class HomePage implements OnInit {
     () => this.sliderVideos() === undefined && this.videoService.homeLoad.failed(),
   );
 
+  /** Slides after the first get their pictures once the first screen is up. */
+  protected readonly allSlides = inject(FirstScreen).up;
+
   constructor(
     private readonly navCtrl: NavStack,
     private readonly videoService: VideoService,
-  ) {}
+  ) {
+    const firstScreen = inject(FirstScreen);
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // Once both lists are drawn, the first screen is up when its pictures are.
+    afterRenderEffect(() => {
+      if (this.loadFailed()) {
+        firstScreen.markUp();
+      } else if (this.slides() && this.blocks() && !firstScreen.up()) {
+        void picturesDrawn(host).then(() => firstScreen.markUp());
+      }
+    });
+  }
 
   ngOnInit(): void {
     this.videoService.getHomeSilder().then((videos) => this.sliderVideos.set(videos));
