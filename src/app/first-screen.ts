@@ -20,12 +20,17 @@ export class FirstScreen {
 }
 
 /**
- * Resolves once every picture under `root` that the screen shows has loaded or failed;
- * lazy pictures outside the screen do not count (they may never load).
+ * How far below the screen lazy pictures count, in screen heights: about the distance at
+ * which the browser starts loading them. Those further down may never load.
  */
+export const LAZY_PICTURES_SCREENS = 3;
+
+/** Resolves once every picture under `root` on or near the screen has loaded or failed. */
 export function picturesDrawn(root: ParentNode, screenHeight = window.innerHeight): Promise<void> {
   const shown = Array.from(root.querySelectorAll('img')).filter(
-    (img) => img.loading !== 'lazy' || img.getBoundingClientRect().top < screenHeight,
+    (img) =>
+      img.loading !== 'lazy' ||
+      img.getBoundingClientRect().top < screenHeight * LAZY_PICTURES_SCREENS,
   );
   return Promise.all(
     shown.map(

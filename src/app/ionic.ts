@@ -31,6 +31,17 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+// What ion-app and ion-nav load by themselves once drawn (tap and focus marks, the system
+// back button, the keyboard, the status-bar tap, input fixes, the swipe back): a few small
+// modules, imported here so that they come in the start-up file instead of as a chain of
+// script requests while the first screen loads. Named as Ionic's build names them.
+import '@ionic/core/components/p-BV-zKay-.js';
+import '@ionic/core/components/p-BmVRXR1y.js';
+import '@ionic/core/components/p-Bz0dSlXZ.js';
+import '@ionic/core/components/p-Ck0lEczL.js';
+import '@ionic/core/components/p-D6Ynv7Xh.js';
+import '@ionic/core/components/p-DmzFY5IC.js';
+import '@ionic/core/components/p-CgkrslTX.js';
 
 /*
  * Ionic without `@ionic/angular/standalone`: that module is one file that names every
