@@ -59,7 +59,7 @@
     listOf(choice && choice.conts)
       .slice(0, FIRST_BLOCK_PICTURES)
       .forEach(function (video) {
-        preloadPicture(video && video.cover2);
+        preloadPicture(video && video.cover2, 'high');
       });
   });
   Promise.all([home, cols]).then(function (docs) {
@@ -68,7 +68,7 @@
     var column = listOf(docs[1]).filter(function (col) {
       return col && sameId(col.id, choice.id);
     })[0];
-    preloadPicture(column && column.col_icon);
+    preloadPicture(column && column.col_icon, 'high');
   });
 
   function documentOf(reply) {
