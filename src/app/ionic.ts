@@ -100,9 +100,13 @@ export class MenuController extends MenuControllerBase {
 
 /** `ion-nav` with Angular pages: pushed page classes are created by Angular. */
 @Component({
+  // Ionic's own element, which this gives its Angular pages.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-nav',
   template: '<ng-content></ng-content>',
 })
+// Named as Ionic names it, so that the stack's code reads the same.
+// eslint-disable-next-line @angular-eslint/component-class-suffix
 export class IonNav extends IonNavBase {
   constructor() {
     super(
