@@ -95,7 +95,10 @@ test.describe('the first screen', () => {
       .poll(() => page.locator('link[rel="preload"][as="image"]').count())
       .toBe(new Set(pictures).size);
     for (const picture of pictures) {
-      expect(log.map((r) => r.url()), picture).toContain(new URL(picture).href);
+      expect(
+        log.map((r) => r.url()),
+        picture,
+      ).toContain(new URL(picture).href);
     }
     await release();
     await expect(page.locator('page-home swiper-slide').first()).toBeVisible();
