@@ -296,11 +296,59 @@ test.describe('a media host that misbehaves', () => {
       await expect(detailPage.getByLabel('正在缓冲')).toBeVisible();
       await expect(detailPage.getByText(detail.intro)).toBeVisible();
       await detailPage.getByRole('button', { name: '暂停视频' }).click();
-      await expect(detailPage.getByLabel('正在缓冲')).toHaveCount(0);
+      await expect(detailPage.getByLabel('正在缓冲')).toBeHidden();
       await backToHome(page);
       await expectHealthy(page, w);
     });
   }
+
+  test('a download that stops mid-way with the connection held open: after about 8 s the player fetches anew and plays on from where it stopped', async ({
+    page,
+    privateServers,
+  }) => {
+    // The first request for the video sends its first 110 kB (about 7 s of the 16 s clip),
+    // then nothing more; the next one is served whole.
+    await privateServers.setMediaFaults([
+      { path: '/video/*', fault: { 'stall-after': 110_000 }, times: 1 },
+    ]);
+    const w = await watch(page);
+    // Every position the page ever shows, from the video's own clock and the time display.
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      Object.defineProperty(window, '__positions', { value: seen });
+      document.addEventListener(
+        'timeupdate',
+        (e) => seen.push((e.target as HTMLVideoElement).currentTime),
+        true,
+      );
+    });
+    const detailPage = await playFrom(page, privateServers.mediaUrl);
+    const buffering = detailPage.getByLabel('正在缓冲');
+    await expect(buffering).toBeVisible({ timeout: 15_000 });
+    const stalledAt = await currentTime(detailPage);
+    expect(stalledAt).toBeGreaterThan(2);
+    const since = Date.now();
+
+    // Nobody touches the player: it gets going again by itself, from the same place.
+    await expect
+      .poll(() => currentTime(detailPage), { timeout: 20_000 })
+      .toBeGreaterThan(stalledAt + 1);
+    const waited = Date.now() - since;
+    expect(waited).toBeGreaterThan(5_000);
+    await expect(buffering).toBeHidden();
+    await expect(detailPage.getByRole('timer', { name: '当前时间' })).not.toHaveText('00:00');
+    const positions = await page.evaluate(
+      () => (window as unknown as { __positions: number[] }).__positions,
+    );
+    const afterStall = positions.slice(positions.findIndex((t) => t >= stalledAt - 0.01));
+    // After the fresh fetch the clock may report 0 once before the seek; it never plays from there.
+    expect(afterStall.filter((t) => t > 0.05).every((t) => t >= stalledAt - 0.3)).toBe(true);
+    expect(await detailPage.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(
+      false,
+    );
+    await backToHome(page);
+    await expectHealthy(page, w);
+  });
 
   test('the connection cut before the video could start: 视频无法播放, and 重试 plays it once the host is well', async ({
     page,

@@ -63,6 +63,13 @@ test.describe('channel page', () => {
     );
     expect(await picture.evaluate((img) => [img.clientWidth, img.clientHeight])).toEqual([90, 120]);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    // Every row is drawn as tall as the virtual scroll counts it: the scroll area holds exactly
+    // the rows, so its end is the last row's end.
+    const height = await first.evaluate((row) => row.getBoundingClientRect().height);
+    const spacer = topPage(page).locator('.cdk-virtual-scroll-spacer');
+    expect(height).toBeGreaterThan(120);
+    expect(await spacer.evaluate((el) => el.getBoundingClientRect().height)).toBe(BATCH * height);
   });
 
   test('the 192 rows arrive in batches of 20 as the list is scrolled to its end', async ({

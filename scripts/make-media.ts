@@ -361,12 +361,11 @@ function videoArgs(clip: Clip, rendition: string, texts: TextFiles): string[] {
       y: Math.round(h / 2 - (main ? 32 : 18)),
     }),
   ].join(',');
-  // A bar that slides in as the clip plays: after a seek it shows at a glance where we are.
-  const bar = `color=c=white:s=${w}x8:r=25:d=${seconds}[bar];[bg][bar]overlay=x=-w+W*t/${seconds}:y=H-h`;
+  // No progress bar of its own in the picture: it would read as a second one under the player's.
   const audio = `sine=frequency=${clip.tone}:sample_rate=44100:duration=${seconds},volume=0.08`;
   return [
     '-filter_complex',
-    `${video}[bg];${bar}[v];${audio}[a]`,
+    `${video}[v];${audio}[a]`,
     '-map',
     '[v]',
     '-map',

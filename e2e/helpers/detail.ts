@@ -75,7 +75,7 @@ export function player(detail: Locator) {
     volume: detail.locator('media-volume-range'),
     fullscreen: detail.locator('media-fullscreen-button'),
     message: detail.getByText('视频无法播放'),
-    spinner: detail.locator('ion-spinner'),
+    spinner: detail.getByRole('progressbar', { name: '正在缓冲' }),
   };
 }
 

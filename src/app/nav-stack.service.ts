@@ -1,5 +1,6 @@
 import { Injectable, Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular/standalone';
+import { log } from '../data/log';
 
 /**
  * The keys of the navigation-parameter records: one fixed key per kind of page,
@@ -92,7 +93,7 @@ export class NavStack {
       return true;
     } catch (error) {
       // A page whose code cannot be fetched (no network yet) stays closed; the next tap tries again.
-      console.warn('Page could not be opened', error);
+      log.warn('Page could not be opened', error);
       return false;
     } finally {
       this.moving = false;

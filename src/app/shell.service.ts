@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { log } from '../data/log';
 
 const THEME_COLOUR = '#4e8ef7';
 
@@ -24,7 +25,7 @@ export class ShellService {
         await StatusBar.setBackgroundColor({ color: THEME_COLOUR });
       }
     } catch (error) {
-      console.warn('Status bar not styled', error);
+      log.warn('Status bar not styled', error);
     }
   }
 
@@ -37,7 +38,7 @@ export class ShellService {
       const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide();
     } catch (error) {
-      console.warn('Splash screen not hidden', error);
+      log.warn('Splash screen not hidden', error);
     }
   }
 }

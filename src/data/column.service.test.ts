@@ -1,11 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ColumnService } from './column.service';
-import { HttpService } from './http.service';
 import { Column } from './records';
-import { CONTENT_SERVER } from './settings';
+import { FAKE_CONTENT_SERVER as BASE, provideFakeData } from './testing/fake-data';
 import { FakeHttp, settle } from './testing/fake-http';
 
-const BASE = 'http://content.test:81';
 const cols: Column[] = Array.from({ length: 8 }, (_, i) => ({
   id: i + 1,
   title: `频道${i + 1}`,
@@ -15,12 +13,7 @@ const cols: Column[] = Array.from({ length: 8 }, (_, i) => ({
 
 function setup() {
   const http = new FakeHttp();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: HttpService, useValue: http.asService() },
-      { provide: CONTENT_SERVER, useValue: BASE },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: provideFakeData(http) });
   return { http, service: TestBed.inject(ColumnService) };
 }
 
@@ -84,7 +77,7 @@ describe('ColumnService', () => {
   ])(
     'on %s logs it, marks the load failed, and a retry releases the waiting callers',
     async (_, answer) => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { http, service } = setup();
       const waiting = service.getAllColumn();
       answer(http);

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseService, MethodType } from './base.service';
+import { ContentError } from './content-error';
 import { HttpService } from './http.service';
 import { Column, recordList, sameId } from './records';
 import { ContentPath, requestUrl } from './request-url';
@@ -28,14 +29,16 @@ export class ColumnService extends BaseService {
       (doc) => {
         const cols = recordList<Column>(doc);
         if (cols === null) {
-          this.fail(`Unexpected channel list from ${this.base}: not a list`);
+          this.columnLoad.fail(
+            new ContentError('shape', `Unexpected channel list from ${this.base}: not a list`),
+          );
           return;
         }
         this.cols = cols;
         this.columnLoad.succeed();
         this.excuMethod(MethodType.COLUMN);
       },
-      (failure: string) => this.fail(failure),
+      (failure: unknown) => this.columnLoad.fail(failure),
     );
   }
 
@@ -48,10 +51,5 @@ export class ColumnService extends BaseService {
   async getColumnById(id: number | string): Promise<Column | null> {
     await this.addDoneMethod(MethodType.COLUMN, this.columnLoad.arrived);
     return this.cols.find((col) => sameId(col.id, id)) ?? null;
-  }
-
-  private fail(failure: string): void {
-    console.log(failure);
-    this.columnLoad.fail(failure);
   }
 }

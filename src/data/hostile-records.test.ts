@@ -1,22 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ColumnService } from './column.service';
-import { HttpService } from './http.service';
-import { KEY_VALUE_STORE } from './search-history.store';
-import { CONTENT_SERVER } from './settings';
+import { FAKE_CONTENT_SERVER as BASE, provideFakeData } from './testing/fake-data';
 import { FakeHttp, MemoryStorage, settle } from './testing/fake-http';
 import { VideoService } from './video.service';
 
-const BASE = 'http://content.test:81';
-
 function setup(storage = new MemoryStorage()) {
   const http = new FakeHttp();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: HttpService, useValue: http.asService() },
-      { provide: CONTENT_SERVER, useValue: BASE },
-      { provide: KEY_VALUE_STORE, useValue: storage },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: provideFakeData(http, storage) });
   return { http, storage, videos: TestBed.inject(VideoService) };
 }
 
@@ -41,10 +31,11 @@ describe('ids from a hostile document', () => {
     ['an object', { id: 1 }],
     ['a list', [1]],
     ['true', true],
-  ])('%s: detail and channel list reject with a text and send nothing', async (_, id) => {
+  ])('%s: detail and channel list reject as a shape failure and send nothing', async (_, id) => {
     const { http, videos } = setup();
-    await expect(videos.getVideoDetail(id)).rejects.toEqual(expect.any(String));
-    await expect(videos.getContByColId(id)).rejects.toEqual(expect.any(String));
+    const broken = { kind: 'shape', message: `Invalid id: ${String(id)}` };
+    await expect(videos.getVideoDetail(id)).rejects.toMatchObject(broken);
+    await expect(videos.getContByColId(id)).rejects.toMatchObject(broken);
     expect(http.urls).toEqual([`${BASE}/data/index.php`]);
   });
 
@@ -67,12 +58,7 @@ describe('ids from a hostile document', () => {
 
   it('channels are found by the same rule: hostile ids find nothing, never a wrong channel', async () => {
     const http = new FakeHttp();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: HttpService, useValue: http.asService() },
-        { provide: CONTENT_SERVER, useValue: BASE },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideFakeData(http) });
     const columns = TestBed.inject(ColumnService);
     http.reply('cols.php', [null, 5, { id: 1, title: 'one' }, 'x', { id: 'abc', title: 'word' }]);
     await settle();

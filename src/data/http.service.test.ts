@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, IncomingHttpHeaders, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { ContentError } from './content-error';
 import { HttpService, REQUEST_TIME_LIMIT_MS, STARTUP_PREFETCH } from './http.service';
 
 /** A loopback server that answers each path with a fixed status and body. */
@@ -51,6 +52,14 @@ beforeAll(async () => {
 /** An address where nothing listens (a port that was open and is closed again). */
 let closedBase: string;
 
+/** What a call rejected with, or a marker when it resolved. */
+function failureOf(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    () => 'resolved',
+    (error: unknown) => error,
+  );
+}
+
 beforeAll(async () => {
   const closed = createServer();
   await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -91,29 +100,24 @@ describe('HttpService.doGet against a real server', () => {
     expect(escaped).toEqual(plain);
   });
 
-  it.each(['/no-body', '/not-json', '/server-error', '/missing'])(
-    '%s rejects with a plain text',
-    async (path) => {
-      const failure = await service()
-        .doGet(base + path)
-        .then(
-          () => 'resolved',
-          (error: unknown) => error,
-        );
-      expect(typeof failure).toBe('string');
-      expect(failure).not.toBe('resolved');
-    },
-  );
+  it.each([
+    ['/no-body', 'decode', /^Invalid JSON from http:\/\/127\.0\.0\.1:\d+\/no-body: /],
+    ['/not-json', 'decode', /^Invalid JSON from http:\/\/127\.0\.0\.1:\d+\/not-json: /],
+    ['/server-error', 'status', /^Http failure response for .*\/server-error: 500 /],
+    ['/missing', 'status', /^Http failure response for .*\/missing: 404 /],
+  ])('%s rejects with a ContentError of kind %s', async (path, kind, text) => {
+    const failure = await failureOf(service().doGet(base + path));
+    expect(failure).toBeInstanceOf(ContentError);
+    expect(failure).toMatchObject({ kind, message: expect.stringMatching(text) });
+  });
 
-  it('rejects with a plain text when the connection is refused', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const failure = await service()
-      .doGet(`http://127.0.0.1:${port}/x`)
-      .catch((error: unknown) => error);
-    expect(failure).toEqual(expect.stringContaining(`127.0.0.1:${port}`));
+  it('rejects with a network failure that names the address when the connection is refused', async () => {
+    const failure = await failureOf(service().doGet(`${closedBase}/x`));
+    expect(failure).toBeInstanceOf(ContentError);
+    expect(failure).toMatchObject({
+      kind: 'network',
+      message: `Network error: no answer from ${closedBase}/x`,
+    });
   });
 
   it('sends one plain GET with no headers of its own that would need a preflight', async () => {
@@ -140,14 +144,6 @@ function runPrefetchScript(server: string): void {
   } finally {
     meta.remove();
   }
-}
-
-/** The failure text of a call, or a marker when it resolved. */
-function failureOf(call: Promise<unknown>): Promise<unknown> {
-  return call.then(
-    () => 'resolved',
-    (error: unknown) => error,
-  );
 }
 
 describe("HttpService.doGet adopting the host page's prefetched start-up replies", () => {
@@ -199,8 +195,11 @@ describe("HttpService.doGet adopting the host page's prefetched start-up replies
       const adopted = await failureOf(http.doGet(server + home));
       expect(prefetched()?.[server + home]).toBeUndefined();
       const retried = await failureOf(http.doGet(server + home));
-      expect(typeof adopted).toBe('string');
-      expect(adopted).toBe(retried);
+      expect(adopted).toBeInstanceOf(ContentError);
+      expect(adopted).toMatchObject({
+        kind: (retried as ContentError).kind,
+        message: (retried as ContentError).message,
+      });
       expect(received.get(home) ?? 0).toBe(reply ? 2 : 0);
     },
   );
@@ -215,8 +214,9 @@ describe("HttpService.doGet adopting the host page's prefetched start-up replies
       };
       const adopted = failureOf(http.doGet(base + '/hang'));
       await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
-      expect(typeof (await adopted)).toBe('string');
-      expect(await adopted).toBe(await unanswered);
+      const text = `No answer from ${base}/hang within ${REQUEST_TIME_LIMIT_MS / 1000} s`;
+      expect(await unanswered).toMatchObject({ kind: 'timeout', message: text });
+      expect(await adopted).toMatchObject({ kind: 'timeout', message: text });
     } finally {
       vi.useRealTimers();
     }

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, from, map, Observable, timeout, TimeoutError } from 'rxjs';
+import { ContentError, failureText } from './content-error';
 
 /** A request without an answer after this long counts as failed. */
 export const REQUEST_TIME_LIMIT_MS = 20_000;
@@ -35,14 +36,14 @@ export class HttpService {
 
   /**
    * Fetches `url` and resolves with the decoded body; false-like values (null,
-   * false, 0, "") become `{}`. Every failure rejects with a plain text.
+   * false, 0, "") become `{}`. Every failure rejects with a `ContentError`.
    */
   async doGet(url: string): Promise<unknown> {
     let body: string;
     try {
       body = await firstValueFrom(this.reply(url).pipe(timeout(REQUEST_TIME_LIMIT_MS)));
     } catch (error) {
-      throw failureText(error, url);
+      throw contentError(error, url);
     }
     return decodeBody(body, url);
   }
@@ -59,14 +60,20 @@ export class HttpService {
     return from(
       Promise.resolve(pending).catch((error: unknown) => {
         // The same failure as the HTTP client reports for a request that got no answer.
-        throw new HttpErrorResponse({ error, status: 0, statusText: 'Unknown Error', url });
+        throw contentError(
+          new HttpErrorResponse({ error, status: 0, statusText: 'Unknown Error', url }),
+          url,
+        );
       }),
     ).pipe(
       map((reply) => {
         if (reply.status >= 200 && reply.status < 300) {
           return reply.body;
         }
-        throw new HttpErrorResponse({ status: reply.status, statusText: reply.statusText, url });
+        throw contentError(
+          new HttpErrorResponse({ status: reply.status, statusText: reply.statusText, url }),
+          url,
+        );
       }),
     );
   }
@@ -88,18 +95,31 @@ export function decodeBody(body: string, url: string): unknown {
   try {
     value = JSON.parse(body);
   } catch (error) {
-    throw `Invalid JSON from ${url}: ${error instanceof Error ? error.message : String(error)}`;
+    throw new ContentError('decode', `Invalid JSON from ${url}: ${failureText(error)}`, {
+      cause: error,
+    });
   }
   return value || {};
 }
 
-function failureText(error: unknown, url: string): string {
+/** The one failure of a request: the client's failure, told apart by kind, with its text. */
+function contentError(error: unknown, url: string): ContentError {
+  if (error instanceof ContentError) {
+    return error;
+  }
   if (error instanceof TimeoutError) {
-    return `No answer from ${url} within ${REQUEST_TIME_LIMIT_MS / 1000} s`;
+    return new ContentError(
+      'timeout',
+      `No answer from ${url} within ${REQUEST_TIME_LIMIT_MS / 1000} s`,
+      { cause: error },
+    );
   }
   if (error instanceof HttpErrorResponse) {
     // Status 0: no connection, or a reply the web view refused (CORS).
-    return error.status === 0 ? `Network error: no answer from ${url}` : error.message;
+    return error.status === 0
+      ? new ContentError('network', `Network error: no answer from ${url}`, { cause: error })
+      : new ContentError('status', error.message, { cause: error });
   }
-  return error instanceof Error ? error.message : String(error);
+  // Anything else the client reports means no reply reached us.
+  return new ContentError('network', failureText(error), { cause: error });
 }

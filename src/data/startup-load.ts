@@ -1,4 +1,6 @@
 import { computed, signal } from '@angular/core';
+import { failureText } from './content-error';
+import { log } from './log';
 
 export type LoadStatus = 'loading' | 'loaded' | 'failed';
 
@@ -8,7 +10,6 @@ export type LoadStatus = 'loading' | 'loaded' | 'failed';
  */
 export class StartupLoad {
   private readonly state = signal<LoadStatus>('loading');
-  private failureText: string | null = null;
 
   readonly status = this.state.asReadonly();
   readonly failed = computed(() => this.state() === 'failed');
@@ -16,10 +17,6 @@ export class StartupLoad {
   /** Whether the document has arrived; an arrived document counts even when its list is empty. */
   get arrived(): boolean {
     return this.state() === 'loaded';
-  }
-
-  get failure(): string | null {
-    return this.failureText;
   }
 
   begin(): void {
@@ -30,12 +27,12 @@ export class StartupLoad {
   }
 
   succeed(): void {
-    this.failureText = null;
     this.state.set('loaded');
   }
 
-  fail(text: string): void {
-    this.failureText = text;
+  /** Writes the failure text, alone, to the console; nothing is shown or retried by itself. */
+  fail(failure: unknown): void {
+    log.warn(failureText(failure));
     if (this.state() !== 'loaded') {
       this.state.set('failed');
     }

@@ -1,24 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpService } from './http.service';
+import { ContentError, ContentErrorKind } from './content-error';
 import { Video } from './records';
-import { KEY_VALUE_STORE } from './search-history.store';
-import { CONTENT_SERVER } from './settings';
+import { FAKE_CONTENT_SERVER as BASE, provideFakeData } from './testing/fake-data';
 import { FakeHttp, MemoryStorage, settle } from './testing/fake-http';
 import { VideoService } from './video.service';
 
-const BASE = 'http://content.test:81';
 const video = (id: number): Video => ({ id, name: `p${id}` }) as Video;
 const home = { sliders: [video(1), video(2)], choices: [{ id: 1, conts: [video(3)] }] };
 
 function setup(storage = new MemoryStorage()) {
   const http = new FakeHttp();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: HttpService, useValue: http.asService() },
-      { provide: CONTENT_SERVER, useValue: BASE },
-      { provide: KEY_VALUE_STORE, useValue: storage },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: provideFakeData(http, storage) });
   return { http, storage, service: TestBed.inject(VideoService) };
 }
 
@@ -58,22 +50,23 @@ describe('VideoService start-up load', () => {
   });
 
   it('takes a home document that is not an object as a failed load', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { http, service } = setup();
     http.reply('index.php', [1, 2]);
     await settle();
     expect(service.homeLoad.failed()).toBe(true);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls).toEqual([[`Unexpected home document from ${BASE}: not an object`]]);
     log.mockRestore();
   });
 
   it('logs a failure, shows it on homeLoad, and a retry releases the callers still waiting', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { http, service } = setup();
     const waiting = service.getHomeChoice();
     http.fail('index.php', 'Network error');
     await settle();
-    expect(log).toHaveBeenCalledWith('Network error');
+    // The failure text alone, as one entry.
+    expect(log.mock.calls).toEqual([['Network error']]);
     expect(service.homeLoad.failed()).toBe(true);
 
     service.getHomeDataFromServer();
@@ -120,20 +113,51 @@ describe('VideoService on-demand requests', () => {
   });
 
   it.each([
-    ['a failure', (h: FakeHttp) => h.fail('detail.php', 'HTTP 500')],
-    ['a list for a detail', (h: FakeHttp) => h.reply('detail.php', [])],
-  ])('rejects the detail with a text on %s', async (_, answer) => {
+    [
+      'a failure',
+      (h: FakeHttp) => h.fail('detail.php', 'HTTP 500', 'status'),
+      'status',
+      'HTTP 500',
+    ],
+    [
+      'a list for a detail',
+      (h: FakeHttp) => h.reply('detail.php', []),
+      'shape',
+      'Unexpected programme detail for id 1: not an object',
+    ],
+  ])('rejects the detail on %s with a ContentError of kind %s', async (_, answer, kind, text) => {
     const { http, service } = setup();
     const result = service.getVideoDetail(1);
     answer(http);
-    await expect(result).rejects.toEqual(expect.any(String));
+    await expect(result).rejects.toThrow(new ContentError(kind as ContentErrorKind, text));
+    await expect(result).rejects.toMatchObject({ kind, message: text });
+  });
+
+  it.each([
+    ['list.php', (s: VideoService) => s.getContByColId(3)],
+    ['search.php', (s: VideoService) => s.searchVideo('x')],
+    ['hot_key.php', (s: VideoService) => s.getHotSearchWords()],
+  ])('rejects a %s reply that is not a list as a shape failure', async (path, call) => {
+    const { http, service } = setup();
+    const result = call(service);
+    http.reply(path, { 0: 'x' });
+    await expect(result).rejects.toBeInstanceOf(ContentError);
+    await expect(result).rejects.toMatchObject({
+      kind: 'shape',
+      message: expect.stringMatching(
+        new RegExp(`^Unexpected reply from ${BASE}/data/${path}.*: not a list$`),
+      ),
+    });
   });
 
   it.each([-1, 1.5, 'abc', '', null, undefined, Number.MAX_VALUE])(
     'sends no request for the broken id %j',
     async (id) => {
       const { http, service } = setup();
-      await expect(service.getContByColId(id)).rejects.toEqual(expect.any(String));
+      await expect(service.getContByColId(id)).rejects.toMatchObject({
+        kind: 'shape',
+        message: `Invalid id: ${String(id)}`,
+      });
       expect(http.urls).toHaveLength(1);
     },
   );

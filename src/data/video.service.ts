@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject } from '@angular/core';
 import { BaseService, MethodType } from './base.service';
+import { ContentError } from './content-error';
 import { HttpService } from './http.service';
 import { Choice, HomeData, Video, idText, isRecord, keywordList, recordList } from './records';
 import { ContentPath, requestUrl } from './request-url';
@@ -10,14 +11,14 @@ import { StartupLoad } from './startup-load';
 /**
  * The data service for programmes: the home document, loaded once at start-up
  * and then served from memory; detail, channel lists, search results and hot
- * keywords fetched anew on every call; the search and viewing histories.
+ * keywords fetched anew on every call; the viewing history, and the search history's
+ * operations, which its own store carries out.
  */
 @Injectable({ providedIn: 'root' })
 export class VideoService extends BaseService {
   sliders: Video[] = [];
   choices: Choice[] = [];
   historyList: Video[] = [];
-  searchHistories: string[];
   hotSearchWords?: string[];
 
   /** The home document's load, for screens that offer a retry. */
@@ -26,9 +27,11 @@ export class VideoService extends BaseService {
   private readonly base = inject(CONTENT_SERVER);
   private readonly historyStore = inject(SearchHistoryStore);
 
+  /** The search history, oldest first, for screens that redraw when it changes. */
+  readonly searchHistories: Signal<readonly string[]> = this.historyStore.keywords;
+
   constructor(readonly httpService: HttpService) {
     super();
-    this.searchHistories = this.historyStore.read();
     this.getHomeDataFromServer();
   }
 
@@ -38,7 +41,9 @@ export class VideoService extends BaseService {
     this.httpService.doGet(requestUrl(this.base, ContentPath.home)).then(
       (doc) => {
         if (!isRecord(doc)) {
-          this.failHome(`Unexpected home document from ${this.base}: not an object`);
+          this.homeLoad.fail(
+            new ContentError('shape', `Unexpected home document from ${this.base}: not an object`),
+          );
           return;
         }
         const home = doc as Partial<HomeData>;
@@ -47,7 +52,7 @@ export class VideoService extends BaseService {
         this.homeLoad.succeed();
         this.excuMethod(MethodType.HOME);
       },
-      (failure: string) => this.failHome(failure),
+      (failure: unknown) => this.homeLoad.fail(failure),
     );
   }
 
@@ -64,7 +69,10 @@ export class VideoService extends BaseService {
   async getVideoDetail(id: unknown): Promise<Video> {
     const doc = await this.httpService.doGet(this.withId(ContentPath.detail, id));
     if (!isRecord(doc)) {
-      throw `Unexpected programme detail for id ${String(id)}: not an object`;
+      throw new ContentError(
+        'shape',
+        `Unexpected programme detail for id ${String(id)}: not an object`,
+      );
     }
     return doc as unknown as Video;
   }
@@ -87,16 +95,15 @@ export class VideoService extends BaseService {
   }
 
   saveSearchHistory(kw: string): void {
-    this.searchHistories.push(kw);
-    this.historyStore.write(this.searchHistories);
+    this.historyStore.add(kw);
   }
 
+  /** The search history list itself: a later save shows in it; a clear replaces it. */
   getSearchHistories(): string[] {
-    return this.searchHistories;
+    return this.historyStore.current();
   }
 
   clearSearchHistories(): void {
-    this.searchHistories = [];
     this.historyStore.clear();
   }
 
@@ -112,20 +119,15 @@ export class VideoService extends BaseService {
     const value = idText(id);
     if (value === null) {
       // No request is ever sent with a broken address.
-      throw `Invalid id: ${String(id)}`;
+      throw new ContentError('shape', `Invalid id: ${String(id)}`);
     }
     return requestUrl(this.base, path, { key: 'id', value });
-  }
-
-  private failHome(failure: string): void {
-    console.log(failure);
-    this.homeLoad.fail(failure);
   }
 }
 
 function expectList<T>(list: T[] | null, url: string): T[] {
   if (list === null) {
-    throw `Unexpected reply from ${url}: not a list`;
+    throw new ContentError('shape', `Unexpected reply from ${url}: not a list`);
   }
   return list;
 }

@@ -1,4 +1,5 @@
 import { computed, Injectable, NgZone, signal } from '@angular/core';
+import { watchStalls } from './stall-watch';
 
 /** The media element events after which the controls re-read the element's state. */
 const STATE_EVENTS = [
@@ -35,19 +36,17 @@ const STATE_EVENTS = [
 export class MediaState {
   private media?: HTMLMediaElement;
   private unlisten?: () => void;
+  /** While the video is fetched anew after a stall: the position that playback goes on from. */
+  private resumeAt: number | null = null;
 
   private readonly state = {
     paused: signal(true),
-    ended: signal(false),
     currentTime: signal(0),
     duration: signal(NaN),
-    bufferedEnd: signal(0),
-    readyState: signal(0),
     failed: signal(false),
   };
 
   readonly paused = this.state.paused.asReadonly();
-  readonly ended = this.state.ended.asReadonly();
   readonly currentTime = this.state.currentTime.asReadonly();
   readonly duration = this.state.duration.asReadonly();
   /** Set by the player when it is known that there is no video to play. */
@@ -57,15 +56,6 @@ export class MediaState {
   /** The video could not be fetched or decoded, but there is an address to try again. */
   readonly retryable = computed(() => this.state.failed() && !this.unavailable());
   readonly live = computed(() => this.state.duration() === Infinity);
-  /** The share of the programme already loaded around the current position, 0 to 1. */
-  readonly bufferedShare = computed(() => share(this.state.bufferedEnd(), this.state.duration()));
-  /** Playback is wanted but waits for data (after `waiting`, or a `stalled` download that ran dry). */
-  readonly buffering = computed(
-    () =>
-      !this.state.paused() &&
-      !this.failed() &&
-      this.state.readyState() < HTMLMediaElement.HAVE_FUTURE_DATA,
-  );
 
   constructor(private readonly zone: NgZone) {}
 
@@ -88,7 +78,9 @@ export class MediaState {
       for (const type of STATE_EVENTS) media.addEventListener(type, onState);
       media.addEventListener('error', onError, true);
     });
+    const unwatch = this.zone.runOutsideAngular(() => watchStalls(media, () => this.resume()));
     this.unlisten = () => {
+      unwatch();
       media.removeEventListener('loadstart', onLoadStart);
       for (const type of STATE_EVENTS) media.removeEventListener(type, onState);
       media.removeEventListener('error', onError, true);
@@ -100,6 +92,7 @@ export class MediaState {
     this.unlisten?.();
     this.unlisten = undefined;
     this.media = undefined;
+    this.resumeAt = null;
   }
 
   /** Whether there is an address to play, and it has not failed. */
@@ -142,19 +135,29 @@ export class MediaState {
     this.sync();
   }
 
-  /** Moves playback to a share (0 to 1) of the programme; nothing while its length is unknown. */
-  seekTo(fraction: number): void {
+  /**
+   * Fetches the video anew and plays on from the same position, after its download stopped
+   * mid-way. The time display keeps that position while the new fetch starts.
+   */
+  resume(): void {
     const media = this.media;
-    if (!media || !Number.isFinite(media.duration) || media.duration <= 0) {
+    if (!media || media.paused) {
       return;
     }
-    media.currentTime = clamp(fraction) * media.duration;
+    const at = this.resumeAt ?? media.currentTime;
+    this.resumeAt = at;
+    const onMetadata = () => {
+      if (this.media === media && this.resumeAt === at) {
+        // Before the first frame: playback starts where it stopped, not at the beginning.
+        media.currentTime = at;
+        this.resumeAt = null;
+        this.sync();
+      }
+    };
+    media.addEventListener('loadedmetadata', onMetadata, { once: true });
+    media.load();
+    media.play()?.catch(() => undefined);
     this.sync();
-  }
-
-  /** The played share (0 to 1) read live from the element, for drawing between events. */
-  playedShare(): number {
-    return this.media ? share(this.media.currentTime, this.media.duration) : 0;
   }
 
   private sync(): void {
@@ -164,32 +167,7 @@ export class MediaState {
     }
     const s = this.state;
     s.paused.set(media.paused);
-    s.ended.set(media.ended);
-    s.currentTime.set(media.currentTime);
+    s.currentTime.set(this.resumeAt ?? media.currentTime);
     s.duration.set(media.duration);
-    s.readyState.set(media.readyState);
-    s.bufferedEnd.set(bufferedEnd(media.buffered, media.currentTime));
   }
-}
-
-/** The end of the buffered range that holds `time` (what plays on without waiting), else 0. */
-function bufferedEnd(ranges: TimeRanges | undefined, time: number): number {
-  if (!ranges) {
-    return 0;
-  }
-  for (let i = 0; i < ranges.length; i++) {
-    // A little slack: after a seek the position can sit a hair before its range starts.
-    if (ranges.start(i) <= time + 0.5 && time <= ranges.end(i)) {
-      return ranges.end(i);
-    }
-  }
-  return 0;
-}
-
-function share(part: number, whole: number): number {
-  return Number.isFinite(whole) && whole > 0 && Number.isFinite(part) ? clamp(part / whole) : 0;
-}
-
-function clamp(value: number): number {
-  return Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
 }

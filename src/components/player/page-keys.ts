@@ -4,6 +4,8 @@ const PLAYER_KEYS = new Set([
   'k',
   'm',
   'f',
+  'j',
+  'l',
   'ArrowLeft',
   'ArrowRight',
   'ArrowUp',
@@ -57,38 +59,62 @@ export function forwardPageKeys(
   };
 }
 
+/** Seconds that the arrows (and j, l) move the programme. */
+export const SEEK_STEP = 5;
+
 /**
- * The arrow keys seek `step` seconds back and forth from where the media is
- * now. (The controller's own arrow seeking starts from the position of its last
- * event, so quick presses undo one another.) Elements that use the arrows
- * themselves, named in their `keysused` attribute or media-chrome's ranges,
- * keep them.
+ * The controller's `hotkeys`: play, mute and seek keys are ours (see `playerKeys`), and it
+ * shows no key list on "?".
  */
-export function seekWithArrows(
-  controller: HTMLElement,
-  media: HTMLMediaElement,
-  step: number,
-): () => void {
+export const CONTROLLER_HOTKEYS = 'nospace nok nom noarrowleft noarrowright noj nol noshift+/';
+
+const SEEK_DIRECTION: Record<string, number> = { ArrowLeft: -1, j: -1, ArrowRight: 1, l: 1 };
+
+/**
+ * Space and k play and pause, m mutes, the arrows (and j, l) seek `SEEK_STEP` seconds back
+ * and forth: each from the media element's state at the moment of the press. (The
+ * controller's own keys read its copy of that state, renewed by media events that the
+ * browser may handle after the next key press, so a quick second press can undo the first.)
+ * Elements that use a key themselves, named in their `keysused` attribute, media-chrome's
+ * buttons and ranges, keep it.
+ */
+export function playerKeys(controller: HTMLElement, media: HTMLMediaElement): () => void {
   const onKey = (event: KeyboardEvent) => {
-    const direction = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-    if (
-      direction === 0 ||
-      event.defaultPrevented ||
-      event.altKey ||
-      event.ctrlKey ||
-      event.metaKey
-    ) {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) {
+      return;
+    }
+    const key = event.key;
+    const direction = SEEK_DIRECTION[key] ?? 0;
+    const toggles = key === ' ' || key === 'k' || key === 'm';
+    if (direction === 0 && !toggles) {
       return;
     }
     const target = event.target as Element & { keysUsed?: string[] };
-    const used = target.getAttribute?.('keysused')?.split(/\s+/) ?? target.keysUsed ?? [];
-    if (used.includes(event.key) || target.localName === 'media-volume-range') {
+    const used = (target.getAttribute?.('keysused')?.split(/\s+/) ?? target.keysUsed ?? []).map(
+      (name) => (name === 'Space' ? ' ' : name),
+    );
+    if (used.includes(key) || target.localName === 'media-volume-range') {
       return;
     }
+    // Also keeps the page from scrolling, and a focused progress bar from stepping by itself.
     event.preventDefault();
-    const end = Number.isFinite(media.duration) ? media.duration : 0;
-    if (end > 0) {
-      media.currentTime = Math.min(end, Math.max(0, media.currentTime + direction * step));
+    if (toggles && event.repeat) {
+      return;
+    }
+    if (key === 'm') {
+      media.muted = !media.muted;
+    } else if (toggles) {
+      if (media.paused) {
+        // A refused start shows through the media's own events.
+        media.play()?.catch(() => undefined);
+      } else {
+        media.pause();
+      }
+    } else {
+      const end = Number.isFinite(media.duration) ? media.duration : 0;
+      if (end > 0) {
+        media.currentTime = Math.min(end, Math.max(0, media.currentTime + direction * SEEK_STEP));
+      }
     }
   };
   controller.addEventListener('keydown', onKey);

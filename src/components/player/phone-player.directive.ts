@@ -8,18 +8,16 @@ import {
   OnDestroy,
 } from '@angular/core';
 import { PlayerMediaSession, SessionProgramme } from './media-session';
-import { forwardPageKeys, seekWithArrows } from './page-keys';
+import { PlayerOrientation } from './orientation';
+import { forwardPageKeys, playerKeys } from './page-keys';
 import { PlayerWakeLock } from './wake-lock';
-
-/** Seconds an arrow key moves the programme. */
-const SEEK_STEP = 5;
 
 /**
  * What the player does with the phone around it, on its media-chrome
  * controller: the programme on the lock screen and in the notification shade
- * (Media Session), the screen kept on while it plays (Screen Wake Lock), and
- * the controller's keyboard shortcuts (also while nothing else on the page has
- * focus), with the arrow keys seeking 5 s.
+ * (Media Session), the screen kept on while it plays (Screen Wake Lock), full
+ * screen and the turn of the phone, and the keyboard shortcuts (also while
+ * nothing else on the page has focus).
  * All of it ends with the player.
  */
 @Directive({ selector: 'media-controller[playerPhone]' })
@@ -29,6 +27,7 @@ export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
 
   private readonly session = new PlayerMediaSession();
   private readonly wakeLock = new PlayerWakeLock();
+  private readonly orientation = new PlayerOrientation();
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -49,7 +48,8 @@ export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
       if (media) {
         this.session.attach(media);
         this.wakeLock.attach(media);
-        this.stops.push(seekWithArrows(controller, media, SEEK_STEP));
+        this.orientation.attach(controller, media, () => shown(controller));
+        this.stops.push(playerKeys(controller, media));
       }
       this.stops.push(forwardPageKeys(controller, () => shown(controller)));
     });
@@ -59,6 +59,7 @@ export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
     this.stops.splice(0).forEach((stop) => stop());
     this.session.detach();
     this.wakeLock.detach();
+    this.orientation.detach();
   }
 }
 

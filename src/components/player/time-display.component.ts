@@ -2,7 +2,11 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { MediaState } from './media-state';
 import { formatTime } from './time-format';
 
-/** The current position or the total length of the player's media, as "mm:ss" (or "LIVE"). */
+/**
+ * The current position or the total length of the player's media, as "mm:ss" (or "LIVE").
+ * Ours, not media-chrome's time display: that one writes "0:16" for "00:16" and names
+ * itself "播放时间" whichever time it shows.
+ */
 @Component({
   selector: 'player-time',
   template: `{{ text() }}`,
@@ -15,6 +19,7 @@ import { formatTime } from './time-format';
       line-height: 1;
       font-variant-numeric: tabular-nums;
       color: #fff;
+      text-shadow: 0 1px 2px rgb(0 0 0 / 0.8);
       white-space: nowrap;
     }
   `,

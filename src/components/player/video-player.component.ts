@@ -10,28 +10,26 @@ import {
   input,
   OnDestroy,
   output,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import './media-chrome';
 import { MediaState } from './media-state';
+import { CONTROLLER_HOTKEYS } from './page-keys';
 import { PhonePlayerDirective } from './phone-player.directive';
 import { PlayOverlayComponent } from './play-overlay.component';
-import { ProgressBarComponent } from './progress-bar.component';
 import { TimeDisplayComponent } from './time-display.component';
 
-// Straight from Ionic's core, so that the spinner loads with the player, not at start-up.
-defineSpinner();
-
 /**
- * One MP4 player: media-chrome's controller and buttons around a `<video>`,
- * with our play overlay, progress bar and time displays. Its state is its own
- * and ends with it; when it goes, the media stops and its download with it.
+ * One MP4 player: media-chrome's controller, progress bar, buttons, volume and
+ * buffering spinner around a `<video>`, with our play overlay and time displays.
+ * Its state is its own and ends with it; when it goes, the media stops and its
+ * download with it.
  */
 @Component({
   selector: 'video-player',
-  imports: [PhonePlayerDirective, PlayOverlayComponent, ProgressBarComponent, TimeDisplayComponent],
+  imports: [PhonePlayerDirective, PlayOverlayComponent, TimeDisplayComponent],
   templateUrl: './video-player.component.html',
   styleUrl: './video-player.component.scss',
   providers: [MediaState],
@@ -54,6 +52,10 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly overlayTap = output<void>();
   /** Each time the media starts playing, by whichever control. */
   readonly playStarted = output<void>();
+
+  protected readonly hotkeys = CONTROLLER_HOTKEYS;
+  /** The last press came from a finger or a pen: the buttons show no tooltips, which would stay. */
+  protected readonly touched = signal(false);
 
   private readonly mediaRef = viewChild.required<ElementRef<HTMLVideoElement>>('media');
   /** What the lock screen shows: nothing until the programme has a name. */

@@ -57,6 +57,8 @@ export interface LoadingEvent {
   templateUrl: './video-list.component.html',
   styleUrl: './video-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The style sheet draws every row at the height the virtual scroll places it by.
+  host: { '[style.--row-height.px]': 'rowHeight' },
 })
 export class VideoListComponent {
   readonly videoList = input<Video[] | null | undefined>();

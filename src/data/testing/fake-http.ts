@@ -1,9 +1,10 @@
+import { ContentError, ContentErrorKind } from '../content-error';
 import { HttpService } from '../http.service';
 
 interface Pending {
   url: string;
   resolve: (value: unknown) => void;
-  reject: (failure: string) => void;
+  reject: (failure: ContentError) => void;
 }
 
 /** An HttpService whose replies the test hands out one by one. */
@@ -21,8 +22,9 @@ export class FakeHttp {
     this.take(path).resolve(value);
   }
 
-  fail(path: string, failure: string): void {
-    this.take(path).reject(failure);
+  /** Fails the oldest open request for a URL ending in `path`, as HttpService would. */
+  fail(path: string, text: string, kind: ContentErrorKind = 'network'): void {
+    this.take(path).reject(new ContentError(kind, text));
   }
 
   private take(path: string): Pending {

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { registerIcons } from '../../app/icons';
 import { NavStack } from '../../app/nav-stack.service';
-import { HttpService } from '../../data/http.service';
 import { Video } from '../../data/records';
-import { CONTENT_SERVER } from '../../data/settings';
+import { FAKE_CONTENT_SERVER, provideFakeData } from '../../data/testing/fake-data';
 import { FakeHttp, settle } from '../../data/testing/fake-http';
 import { SearchResultPage } from './result.page';
 
@@ -12,11 +11,7 @@ function setup(kw: string) {
   const http = new FakeHttp();
   const nav = { push: vi.fn().mockResolvedValue(true), pop: vi.fn().mockResolvedValue(true) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: HttpService, useValue: http.asService() },
-      { provide: CONTENT_SERVER, useValue: 'http://content.test' },
-      { provide: NavStack, useValue: nav },
-    ],
+    providers: [...provideFakeData(http), { provide: NavStack, useValue: nav }],
   });
   const fixture = TestBed.createComponent(SearchResultPage);
   fixture.componentRef.setInput('kw', kw);
@@ -43,7 +38,7 @@ function setup(kw: string) {
 describe('SearchResultPage', () => {
   it('searches for the keyword it was handed and shows the list when it arrives', async () => {
     const t = setup('a&b =c');
-    expect(t.searches()).toEqual(['http://content.test/data/search.php?kw=a%26b%20%3Dc']);
+    expect(t.searches()).toEqual([`${FAKE_CONTENT_SERVER}/data/search.php?kw=a%26b%20%3Dc`]);
     expect(t.el.querySelector('ion-title')?.textContent).toBe('搜索结果');
     expect(t.el.textContent).toContain('未找到相关内容!');
 

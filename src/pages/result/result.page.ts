@@ -11,6 +11,7 @@ import {
 import { NavStack } from '../../app/nav-stack.service';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { VideoListComponent } from '../../components/video-list/video-list.component';
+import { log } from '../../data/log';
 import { Video } from '../../data/records';
 import { VideoService } from '../../data/video.service';
 
@@ -54,7 +55,7 @@ export class SearchResultPage implements OnInit {
     try {
       this.videoList.set(await this.videoService.searchVideo(String(this.kw() ?? '')));
     } catch (failure) {
-      console.warn('Search failed:', failure);
+      log.warn('Search failed', failure);
       this.loadFailed.set(true);
     }
   }

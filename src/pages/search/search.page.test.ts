@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { registerIcons } from '../../app/icons';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
-import { HttpService } from '../../data/http.service';
-import { KEY_VALUE_STORE, SEARCH_HISTORY_KEY } from '../../data/search-history.store';
-import { CONTENT_SERVER } from '../../data/settings';
+import { SEARCH_HISTORY_KEY } from '../../data/search-history.store';
+import { provideFakeData } from '../../data/testing/fake-data';
 import { FakeHttp, MemoryStorage, settle } from '../../data/testing/fake-http';
 import { VideoService } from '../../data/video.service';
 import { SearchPage } from './search.page';
@@ -15,12 +14,7 @@ function setup(saved?: string[]) {
   if (saved) storage.setItem(SEARCH_HISTORY_KEY, JSON.stringify(saved));
   const nav = { push: vi.fn().mockResolvedValue(true), pop: vi.fn().mockResolvedValue(true) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: HttpService, useValue: http.asService() },
-      { provide: CONTENT_SERVER, useValue: 'http://content.test' },
-      { provide: KEY_VALUE_STORE, useValue: storage },
-      { provide: NavStack, useValue: nav },
-    ],
+    providers: [...provideFakeData(http, storage), { provide: NavStack, useValue: nav }],
   });
   const fixture = TestBed.createComponent(SearchPage);
   fixture.detectChanges();
@@ -115,15 +109,16 @@ describe('SearchPage history', () => {
     expect(t.el.textContent).toContain('搜索记录');
   });
 
-  it('shows keywords saved while it was covered when it comes back into view', async () => {
-    const t = setup();
+  it('shows keywords saved and cleared elsewhere, as when it was covered', async () => {
+    const t = setup(['a']);
     // The result page, say, saved a keyword while this page was covered.
-    TestBed.inject(VideoService).saveSearchHistory('elsewhere');
+    const videos = TestBed.inject(VideoService);
+    videos.saveSearchHistory('elsewhere');
+    await t.render();
+    expect(t.words('history')).toEqual(['a', 'elsewhere']);
+    videos.clearSearchHistories();
     await t.render();
     expect(t.words('history')).toEqual([]);
-    t.page.ionViewWillEnter();
-    await t.render();
-    expect(t.words('history')).toEqual(['elsewhere']);
   });
 
   it('keeps searching and keeps the history in memory when the store refuses the write', async () => {

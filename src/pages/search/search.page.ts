@@ -1,12 +1,10 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  ElementRef,
   OnInit,
+  Signal,
   signal,
-  viewChild,
 } from '@angular/core';
 import {
   IonButton,
@@ -19,6 +17,7 @@ import {
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { SearchbarLabelDirective } from '../../components/searchbar-label.directive';
+import { log } from '../../data/log';
 import { VideoService } from '../../data/video.service';
 
 // Straight from Ionic's core, so that the search bar loads with this page, not at start-up.
@@ -26,9 +25,6 @@ defineSearchbar();
 
 /** The key code of the key that submits the search field (Enter; phones' search key sends it too). */
 export const SUBMIT_KEY_CODE = 13;
-
-/** The search field's accessible name. */
-export const SEARCH_FIELD_NAME = '搜索节目';
 
 /** Where a search starts: the search bar, the saved history and the server's hot keywords. */
 @Component({
@@ -47,36 +43,25 @@ export const SEARCH_FIELD_NAME = '搜索节目';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SearchPage implements OnInit, AfterViewInit {
+export class SearchPage implements OnInit {
   readonly searchText = signal('');
-  readonly searchHistories = signal<readonly string[]>([]);
+  /** The saved keywords: the block follows every save and clear, also while the page is covered. */
+  readonly searchHistories: Signal<readonly string[]>;
   readonly hotSearchWords = signal<readonly string[]>([]);
-
-  private readonly searchbar = viewChild.required('searchbar', { read: ElementRef });
 
   constructor(
     private readonly navCtrl: NavStack,
     private readonly videoService: VideoService,
-  ) {}
+  ) {
+    this.searchHistories = videoService.searchHistories;
+  }
 
   ngOnInit(): void {
-    this.readHistory();
     this.videoService.getHotSearchWords().then(
       (words) => this.hotSearchWords.set(words),
       // The block simply stays empty: hot keywords are an offer, not content.
-      (failure) => console.warn('Hot keywords could not be loaded:', failure),
+      (failure: unknown) => log.warn('Hot keywords could not be loaded', failure),
     );
-  }
-
-  ngAfterViewInit(): void {
-    // The bar's field is named "search text" by the framework; screen readers get ours.
-    const bar = this.searchbar().nativeElement as HTMLIonSearchbarElement;
-    void bar.getInputElement().then((field) => field.setAttribute('aria-label', SEARCH_FIELD_NAME));
-  }
-
-  /** Coming back from the result page: show what was saved meanwhile. */
-  ionViewWillEnter(): void {
-    this.readHistory();
   }
 
   searchBtnAction(keyCode: number): void {
@@ -91,16 +76,14 @@ export class SearchPage implements OnInit, AfterViewInit {
     if (keyword === '') {
       return;
     }
-    if (!this.videoService.getSearchHistories().includes(keyword)) {
+    if (!this.searchHistories().includes(keyword)) {
       this.videoService.saveSearchHistory(keyword);
-      this.readHistory();
     }
     void this.navCtrl.push('searchResult', { [NavKey.keyword]: keyword });
   }
 
   clearSearchWords(): void {
     this.videoService.clearSearchHistories();
-    this.readHistory();
   }
 
   /** Takes the search page off the stack, back to the page that opened it. */
@@ -115,10 +98,5 @@ export class SearchPage implements OnInit, AfterViewInit {
   /** A key pressed while an input method is composing is part of the composition, not a submit. */
   protected keyCodeOf(event: KeyboardEvent): number {
     return event.isComposing ? 229 : event.keyCode;
-  }
-
-  private readHistory(): void {
-    // A copy: the service's list changes in place, and the signal must see a new value.
-    this.searchHistories.set([...this.videoService.getSearchHistories()]);
   }
 }

@@ -15,6 +15,7 @@ import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { LoadingEvent, VideoListComponent } from '../../components/video-list/video-list.component';
 import { ColumnService } from '../../data/column.service';
+import { log } from '../../data/log';
 import { Column, Video } from '../../data/records';
 import { VideoService } from '../../data/video.service';
 
@@ -99,7 +100,7 @@ export class VideoListPage implements OnInit {
     try {
       list = await this.videoService.getContByColId(this.id());
     } catch (failure) {
-      console.warn('Programme list could not be loaded:', failure);
+      log.warn('Programme list could not be loaded', failure);
       return false;
     }
     if (ticket > this.applied) {
