@@ -2,7 +2,7 @@ import { expect, Page, test } from '@playwright/test';
 import type { HomeData } from '../src/data/records';
 import { axe, focused, focusVisible, picturesSettled } from './helpers/a11y';
 import { openMenu, topPage } from './helpers/app';
-import { rows, settledOn } from './helpers/lists';
+import { rows } from './helpers/lists';
 import { SERVERS } from './helpers/servers';
 
 const server = SERVERS.catalogue;
@@ -23,8 +23,8 @@ async function openSearch(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: '搜索' }).click();
   await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
   await expect(topPage(page).getByText('热门搜索')).toBeVisible();
-  // Colours are judged once the push transition has ended (it fades the page in).
-  await settledOn(page, 'page-search');
+  // Until the push has ended the page fades in, and axe reads its colours half-faded.
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 /** The screens of the app, each opened the way a viewer gets there and left to settle. */

@@ -56,5 +56,10 @@ export class AppComponent implements AfterViewInit {
     this.navStack.attach(this.nav());
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();
+    void this.shell.onBackButton(async () => {
+      if ((await this.navStack.back()) === 'nothing to close') {
+        await this.shell.toBackground();
+      }
+    });
   }
 }

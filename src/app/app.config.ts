@@ -6,6 +6,8 @@ import {
 } from '@angular/core';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { provideIonic } from './ionic';
+import { PAGE_TABLE } from './nav-stack.service';
+import { PAGES } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,5 +19,6 @@ export const appConfig: ApplicationConfig = {
     // named here rather than fetched at the first push, so that pages still slide in
     // after the network has gone (a fetch that failed left two pages on the screen).
     provideIonic({ mode: 'md', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
+    { provide: PAGE_TABLE, useValue: PAGES },
   ],
 };

@@ -29,7 +29,7 @@ export class MenuComponent {
   protected readonly iconsShown = inject(FirstScreen).up;
 
   constructor(
-    private readonly app: NavStack,
+    protected readonly app: NavStack,
     private readonly menuCtrl: MenuController,
     private readonly columnService: ColumnService,
   ) {
