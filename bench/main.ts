@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
+import { ChromiumNotFound, findChromium } from '../scripts/chromium';
 import { startupBundle } from './lib/bundle';
 import {
   channelList,
@@ -23,7 +24,6 @@ import { CPU_SLOWDOWN, cpuSlowdown, NETWORK, SCREEN, setCpuSlowdown } from './li
 import { summaryRows } from './lib/report';
 import {
   ensureBuild,
-  findChromium,
   prepareFloor,
   ROOT,
   SetupError,
@@ -316,7 +316,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    if (err instanceof SetupError) log(`bench: ${err.message}`);
+    if (err instanceof SetupError || err instanceof ChromiumNotFound) log(`bench: ${err.message}`);
     else log(`bench: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     process.exit(2);
   },

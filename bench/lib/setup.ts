@@ -1,5 +1,5 @@
 /** What a run needs before the browser starts: Chromium, an up-to-date build, the servers. */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, realpathSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import os from 'node:os';
@@ -11,30 +11,6 @@ export const FLOOR = path.join(ROOT, 'bench', 'floor');
 
 /** A failure that the harness reports as one clear line, without a stack. */
 export class SetupError extends Error {}
-
-/** Debian's Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
-export function findChromium(): string {
-  const given = process.env['CHROMIUM_PATH'];
-  if (given) {
-    if (!existsSync(given)) throw new SetupError(`CHROMIUM_PATH=${given}: no such file`);
-    return given;
-  }
-  try {
-    const found = execFileSync(
-      '/bin/sh',
-      ['-c', 'command -v chromium || command -v chromium-browser'],
-      {
-        encoding: 'utf8',
-      },
-    ).trim();
-    if (found) return found.split('\n')[0]!;
-  } catch {
-    /* not on the PATH */
-  }
-  throw new SetupError(
-    "Chromium not found: install Debian's package (sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH",
-  );
-}
 
 /** Newest modification time under `dir` (files only), skipping nothing but dot folders. */
 async function newest(dir: string): Promise<number> {
