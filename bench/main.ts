@@ -10,6 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { ChromiumNotFound, findChromium } from '../scripts/chromium';
+import { staleReason, WWW_MISSING } from '../scripts/www-stale';
 import { startupBundle } from './lib/bundle';
 import {
   channelList,
@@ -158,9 +159,8 @@ async function main(): Promise<number> {
     if (!existsSync(path.join(appDir, 'index.html')))
       throw new SetupError(`--app-dir: ${appDir} has no index.html`);
   } else if (values['no-build']) {
-    const { staleReason } = await import('./lib/setup');
-    const reason = await staleReason();
-    if (reason === 'www/index.html is missing')
+    const reason = await staleReason(ROOT, { production: true });
+    if (reason === WWW_MISSING)
       throw new SetupError('--no-build: www/index.html is missing; build with npx ng build');
     if (reason) log(`note: ${reason}; measuring www/ as it is (--no-build)`);
   } else {

@@ -1,9 +1,10 @@
-/** What a run needs before the browser starts: Chromium, an up-to-date build, the servers. */
+/** What a run needs before the browser starts: an up-to-date build, the servers, the floor pages. */
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fs, realpathSync, statSync } from 'node:fs';
+import { existsSync, promises as fs, realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { staleReason } from '../../scripts/www-stale';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const WWW = path.join(ROOT, 'www');
@@ -12,39 +13,9 @@ export const FLOOR = path.join(ROOT, 'bench', 'floor');
 /** A failure that the harness reports as one clear line, without a stack. */
 export class SetupError extends Error {}
 
-/** Newest modification time under `dir` (files only), skipping nothing but dot folders. */
-async function newest(dir: string): Promise<number> {
-  let latest = 0;
-  for (const item of await fs.readdir(dir, { withFileTypes: true })) {
-    if (item.name.startsWith('.')) continue;
-    const file = path.join(dir, item.name);
-    if (item.isDirectory()) latest = Math.max(latest, await newest(file));
-    else if (item.isFile()) latest = Math.max(latest, (await fs.stat(file)).mtimeMs);
-  }
-  return latest;
-}
-
-const BUILD_INPUTS = ['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
-
-/** Why www/ must be built again, or null when it is a production build newer than its sources. */
-export async function staleReason(): Promise<string | null> {
-  const index = path.join(WWW, 'index.html');
-  if (!existsSync(index)) return 'www/index.html is missing';
-  const html = await fs.readFile(index, 'utf8');
-  // Production builds name their bundle with a content hash; a development build does not.
-  if (!/\bmain-[A-Z0-9]{8,}\.js\b/.test(html)) return 'www/ is not a production build';
-  const built = statSync(index).mtimeMs;
-  let sources = await newest(path.join(ROOT, 'src'));
-  for (const f of BUILD_INPUTS) {
-    const file = path.join(ROOT, f);
-    if (existsSync(file)) sources = Math.max(sources, statSync(file).mtimeMs);
-  }
-  return sources > built ? 'sources changed since the last build' : null;
-}
-
 /** Runs `npm run build` (the production `ng build`) unless www/ is up to date; bounded in time. */
 export async function ensureBuild(log: (line: string) => void, force = false): Promise<void> {
-  const reason = force ? 'asked to rebuild' : await staleReason();
+  const reason = force ? 'asked to rebuild' : await staleReason(ROOT, { production: true });
   if (!reason) {
     log('www/ is up to date');
     return;
