@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { SERVERS } from './e2e/helpers/servers';
 import { findChromium } from './scripts/chromium';
+import { ContentPath } from './src/data/request-url';
 
 const serve = (args: string) =>
   `npx tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
@@ -37,7 +38,7 @@ export default defineConfig({
       command: serve(
         `--content-port ${SERVERS.catalogue.contentPort} --media-port ${SERVERS.catalogue.mediaPort} --app-port ${SERVERS.catalogue.appPort}`,
       ),
-      url: `${SERVERS.catalogue.contentUrl}/data/cols.php`,
+      url: `${SERVERS.catalogue.contentUrl}${ContentPath.columns}`,
       reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },
@@ -45,7 +46,7 @@ export default defineConfig({
       command: serve(
         `--mock --content-port ${SERVERS.mock.contentPort} --media-port ${SERVERS.mock.mediaPort} --app-port ${SERVERS.mock.appPort}`,
       ),
-      url: `${SERVERS.mock.contentUrl}/data/cols.php`,
+      url: `${SERVERS.mock.contentUrl}${ContentPath.columns}`,
       reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },

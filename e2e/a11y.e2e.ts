@@ -4,11 +4,14 @@ import { axe, focused, focusVisible, picturesSettled } from './helpers/a11y';
 import { openMenu, topPage } from './helpers/app';
 import { rows } from './helpers/lists';
 import { SERVERS } from './helpers/servers';
+import { ContentPath } from '../src/data/request-url';
 
 const server = SERVERS.catalogue;
 
 async function homeDocument(page: Page): Promise<HomeData> {
-  return (await (await page.request.get(`${server.contentUrl}/data/index.php`)).json()) as HomeData;
+  return (await (
+    await page.request.get(`${server.contentUrl}${ContentPath.home}`)
+  ).json()) as HomeData;
 }
 
 async function openHome(page: Page): Promise<void> {

@@ -45,7 +45,7 @@ const SCREENS: Record<string, Screen> = {
     area: (page) => page.locator('page-home'),
   },
   'channel menu (start-up load)': {
-    doc: 'cols',
+    doc: 'columns',
     open: (page) => openMenu(page),
     content: (page) => page.locator('ion-menu .entry img').first(),
     area: (page) => page.locator('ion-menu'),
@@ -80,7 +80,7 @@ const SCREENS: Record<string, Screen> = {
   },
 };
 
-const ON_DEMAND = Object.values(SCREENS).filter((s) => s.doc !== 'home' && s.doc !== 'cols');
+const ON_DEMAND = Object.values(SCREENS).filter((s) => s.doc !== 'home' && s.doc !== 'columns');
 
 /** Starts the app and opens the screen. */
 async function start(page: Page, screen: Screen): Promise<void> {
@@ -121,8 +121,8 @@ const SHAPES: Array<[string, DocName, unknown, 'fails' | 'empty']> = [
   ['a text for the home object', 'home', 'home', 'fails'],
   ['null for the home object', 'home', null, 'empty'],
   ['lists that are objects in the home document', 'home', { sliders: {}, choices: 7 }, 'empty'],
-  ['an object for the channel list', 'cols', { 1: { id: 1, title: 'x' } }, 'fails'],
-  ['null for the channel list', 'cols', null, 'fails'],
+  ['an object for the channel list', 'columns', { 1: { id: 1, title: 'x' } }, 'fails'],
+  ['null for the channel list', 'columns', null, 'fails'],
   ['a list for the detail object', 'detail', [detail], 'fails'],
   ['a number for the detail object', 'detail', 42, 'fails'],
   ['null for the detail object (an empty programme)', 'detail', null, 'empty'],
@@ -205,7 +205,7 @@ test.describe('the network drops and comes back', () => {
     const w = await watch(page);
     // The app's own files are in the phone; only the content server is out of reach.
     await injectFault(page, 'home', 'internetdisconnected', { times: 1 });
-    await injectFault(page, 'cols', 'internetdisconnected', { times: 1 });
+    await injectFault(page, 'columns', 'internetdisconnected', { times: 1 });
     await page.goto(APP.appUrl);
     await page.waitForLoadState('networkidle');
     await context.setOffline(true);
@@ -440,7 +440,7 @@ test.describe('hot keywords: an offer, not content', () => {
       page,
     }) => {
       const w = await watch(page);
-      const control = await injectFault(page, 'hot', fault, { times: 1 });
+      const control = await injectFault(page, 'hotKeywords', fault, { times: 1 });
       await page.goto(APP.appUrl);
       await openSearch(page);
       await expect.poll(() => control.hits()).toBe(1);
@@ -459,7 +459,7 @@ test.describe('hot keywords: an offer, not content', () => {
     page,
   }) => {
     const w = await watch(page);
-    await injectFault(page, 'hot', {
+    await injectFault(page, 'hotKeywords', {
       body: ['长安', 2024, null, { kw: 'x' }, ['y'], true, '星海'],
     });
     await page.goto(APP.appUrl);

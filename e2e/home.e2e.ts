@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Column, HomeData } from '../src/data/records';
 import { failRequests, holdBack, openMenu, sample, topPage, watchErrors } from './helpers/app';
 import { SERVERS } from './helpers/servers';
+import { ContentPath } from '../src/data/request-url';
 
 const cols = sample<Column[]>('cols');
 const home = sample<HomeData>('index');
@@ -28,7 +29,7 @@ test.describe('home page', () => {
   test('shows one loading slide and no blocks until the home document arrives', async ({
     page,
   }) => {
-    const release = await holdBack(page, '/data/index.php');
+    const release = await holdBack(page, ContentPath.home);
     await page.goto(SERVERS.mock.appUrl);
     const carouselBox = page.locator('page-home .carousel');
     await expect(carouselBox.getByText('正在加载中...')).toBeVisible();
@@ -96,7 +97,7 @@ test.describe('home page', () => {
 
   test('a failed home load shows 加载失败, and 重试 fills the page', async ({ page }) => {
     const errors = watchErrors(page);
-    await failRequests(page, '/data/index.php');
+    await failRequests(page, ContentPath.home);
     await page.goto(SERVERS.mock.appUrl);
     await expect(page.getByText('加载失败')).toBeVisible();
     await expect(page.getByText('正在加载中...')).toHaveCount(0);
@@ -196,7 +197,7 @@ test.describe('channel menu', () => {
   test('a failed channel list shows 重试 beside the home entry, and the retry fills the menu', async ({
     page,
   }) => {
-    await failRequests(page, '/data/cols.php');
+    await failRequests(page, ContentPath.columns);
     await page.goto(SERVERS.mock.appUrl);
     await openMenu(page);
     const entries = page.locator('ion-menu .entry .label');

@@ -28,6 +28,7 @@ import {
   watch,
   Watch,
 } from './helpers/faults';
+import { ContentPath } from '../src/data/request-url';
 
 const detail = sample<Video>('detail');
 
@@ -43,7 +44,7 @@ const ADDRESS_KEYS = new Set([
   'sim58',
   'sim72',
 ]);
-const ALL_DOCS: DocName[] = ['home', 'cols', 'detail', 'list', 'search', 'hot'];
+const ALL_DOCS = Object.keys(ContentPath) as DocName[];
 
 /** The document with every value under one of `keys` (and every bare text in a list) replaced. */
 function replace(value: unknown, keys: Set<string>, by: unknown, inList = false): unknown {
@@ -214,7 +215,7 @@ test.describe('broken ids', () => {
   for (const [name, id] of BROKEN) {
     test(`${name}: the pages open, say 加载失败, and send no request`, async ({ page }) => {
       const w = await watch(page);
-      for (const doc of ['home', 'cols', 'list'] as const) {
+      for (const doc of ['home', 'columns', 'list'] as const) {
         await injectFault(page, doc, { edit: (d) => withIds(d, id) });
       }
       await page.goto(APP.appUrl);
@@ -243,7 +244,7 @@ test.describe('broken ids', () => {
       const w = await watch(page);
       await injectFault(page, 'home', { edit: (d) => withIds(d, id) });
       await page.goto(APP.appUrl);
-      const request = page.waitForRequest((r) => r.url().includes('/data/detail.php'));
+      const request = page.waitForRequest((r) => r.url().includes(ContentPath.detail));
       await page.locator('choice .cell').first().click();
       expect(new URL((await request).url()).search).toBe('?id=4');
       await expect(topPage(page).getByText(detail.intro)).toBeVisible();
@@ -529,7 +530,7 @@ test.describe('keywords a viewer can type', () => {
       const w = await watch(page);
       await page.goto(APP.appUrl);
       await openSearch(page);
-      const request = page.waitForRequest((r) => r.url().includes('/data/search.php'));
+      const request = page.waitForRequest((r) => r.url().includes(ContentPath.search));
       await submitSearch(page, keyword);
       const url = (await request).url();
       await expect(topPage(page)).toHaveJSProperty('localName', 'page-search-result');
@@ -560,7 +561,7 @@ test.describe('keywords a viewer can type', () => {
       await submitSearch(page, keyword!, false);
       await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
       await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
-      expect(w.requests.filter((r) => r.includes('/data/search.php'))).toEqual([]);
+      expect(w.requests.filter((r) => r.includes(ContentPath.search))).toEqual([]);
       await expectHealthy(page, w);
     });
   }

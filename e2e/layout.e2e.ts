@@ -8,6 +8,7 @@ import {
 } from './helpers/a11y';
 import { holdBack, openMenu, topPage } from './helpers/app';
 import { SERVERS } from './helpers/servers';
+import { ContentPath } from '../src/data/request-url';
 
 const server = SERVERS.catalogue;
 /** The largest layout shift the home and detail pages may have. */
@@ -55,7 +56,7 @@ test.describe('layout shift', () => {
     }) => {
       await recordLayoutShifts(page);
       const releasePictures = await pictures(page, mode);
-      const releaseChannels = await holdBack(page, '/data/cols.php');
+      const releaseChannels = await holdBack(page, ContentPath.columns);
       // The held pictures keep the page's load event back.
       await page.goto(server.appUrl, { waitUntil: 'domcontentloaded' });
       await expect(page.locator('page-home swiper-slide').first()).toBeAttached();
@@ -79,7 +80,7 @@ test.describe('layout shift', () => {
       await expect(page.locator('choice .cell').first()).toBeVisible();
       await picturesSettled(topPage(page));
       const releasePictures = await pictures(page, mode);
-      const releaseDetail = await holdBack(page, '/data/detail.php');
+      const releaseDetail = await holdBack(page, ContentPath.detail);
       const since = await pageNow(page);
       await clickByScript(page.locator('choice .cell').first());
       const detail = topPage(page);

@@ -3,6 +3,7 @@ import type { Column, Video } from '../src/data/records';
 import { failRequests, holdBack, sample, topPage, watchErrors } from './helpers/app';
 import { goHomeFromMenu, openChannelFromMenu, rows, settledOn, shownCount } from './helpers/lists';
 import { SERVERS } from './helpers/servers';
+import { ContentPath } from '../src/data/request-url';
 
 const hot = sample<string[]>('hot_key');
 const results = sample<Video[]>('search');
@@ -92,7 +93,7 @@ test.describe('search page', () => {
 
     const log = await request.get(`${SERVERS.mock.contentUrl}/__control/requests`);
     const received = ((await log.json()) as { url: string; query: Record<string, string> | null }[])
-      .filter((entry) => entry.url.startsWith('/data/search.php'))
+      .filter((entry) => entry.url.startsWith(ContentPath.search))
       .map((entry) => entry.query?.['kw']);
     expect(received).toContain(keyword);
 
@@ -108,7 +109,7 @@ test.describe('search page', () => {
     await openSearch(page);
     const searched: (string | null)[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/data/search.php'))
+      if (r.url().includes(ContentPath.search))
         searched.push(new URL(r.url()).searchParams.get('kw'));
     });
     await searchBar(page).click();
@@ -185,7 +186,7 @@ test.describe('search page', () => {
 
   test('hot keywords fill in when they arrive after the page is drawn', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
-    const release = await holdBack(page, '/data/hot_key.php');
+    const release = await holdBack(page, ContentPath.hotKeywords);
     await openSearch(page);
     await expect(topPage(page).getByText('热门搜索')).toBeVisible();
     await expect(hotWords(page)).toHaveCount(0);
@@ -196,8 +197,10 @@ test.describe('search page', () => {
   test('failed hot keywords stay absent, with both headings and no message', async ({ page }) => {
     const errors = watchErrors(page);
     await page.goto(SERVERS.mock.appUrl);
-    await failRequests(page, '/data/hot_key.php');
-    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/data/hot_key.php'));
+    await failRequests(page, ContentPath.hotKeywords);
+    const failed = page.waitForEvent('requestfailed', (r) =>
+      r.url().includes(ContentPath.hotKeywords),
+    );
     await openSearch(page);
     await failed;
     await expect(topPage(page).getByText('搜索记录')).toBeVisible();
@@ -256,7 +259,7 @@ test.describe('search results', () => {
   test('shows 未找到相关内容! until the results arrive, and for no match', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
-    const release = await holdBack(page, '/data/search.php');
+    const release = await holdBack(page, ContentPath.search);
     await typeAndSearch(page, '星海');
     await expect(topPage(page).getByText('未找到相关内容!')).toBeVisible();
     await release();
@@ -265,7 +268,7 @@ test.describe('search results', () => {
     await back(page);
 
     await page.unrouteAll();
-    await page.route('**/data/search.php*', (route) =>
+    await page.route(`**${ContentPath.search}*`, (route) =>
       route.fulfill({ json: [], headers: { 'Access-Control-Allow-Origin': '*' } }),
     );
     await typeAndSearch(page, '无此节目');
@@ -276,7 +279,7 @@ test.describe('search results', () => {
   test('a failed search shows 加载失败, and 重试 shows the results', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
-    await failRequests(page, '/data/search.php');
+    await failRequests(page, ContentPath.search);
     await typeAndSearch(page, '长安');
     await expect(topPage(page).getByText('加载失败')).toBeVisible();
     await expect(topPage(page).getByText('未找到相关内容!')).toHaveCount(0);

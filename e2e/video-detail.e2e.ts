@@ -13,6 +13,7 @@ import {
   touchDrag,
 } from './helpers/detail';
 import { SERVERS } from './helpers/servers';
+import { ContentPath } from '../src/data/request-url';
 
 /** Taps the overlay and waits until the media has started and moved on. */
 async function playOnOverlay(detail: Locator, past = 0.5): Promise<void> {
@@ -36,7 +37,7 @@ test.describe('programme detail page', () => {
   }) => {
     const errors = watchErrors(page);
     const { video } = await featured(request);
-    const release = await holdBack(page, '/data/detail.php');
+    const release = await holdBack(page, ContentPath.detail);
     const detail = await openFromHome(page);
     const p = player(detail);
 
@@ -297,7 +298,7 @@ test.describe('programme detail page', () => {
   }) => {
     const errors = watchErrors(page);
     const { video } = await featured(request);
-    await failRequests(page, '/data/detail.php');
+    await failRequests(page, ContentPath.detail);
     const detail = await openFromHome(page);
     await expect(detail.getByText('加载失败')).toBeVisible();
     await expect(detail.getByText('简介:')).toBeVisible();

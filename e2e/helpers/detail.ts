@@ -2,6 +2,7 @@ import { APIRequestContext, expect, Locator, Page } from '@playwright/test';
 import type { HomeData, Video } from '../../src/data/records';
 import { topPage } from './app';
 import { SERVERS } from './servers';
+import { ContentPath } from '../../src/data/request-url';
 
 const server = SERVERS.catalogue;
 
@@ -23,10 +24,10 @@ export async function featured(
   cell = 0,
 ): Promise<{ home: HomeData; video: Video }> {
   const home = (await (
-    await request.get(`${server.contentUrl}/data/index.php`)
+    await request.get(`${server.contentUrl}${ContentPath.home}`)
   ).json()) as HomeData;
   const id = home.choices[0]!.conts[cell]!.id;
-  const reply = await request.get(`${server.contentUrl}/data/detail.php?id=${id}`);
+  const reply = await request.get(`${server.contentUrl}${ContentPath.detail}?id=${id}`);
   return { home, video: (await reply.json()) as Video };
 }
 
@@ -53,7 +54,7 @@ export async function openFromHome(page: Page, cell = 0): Promise<Locator> {
 
 /** Hands the page every detail reply changed by `change` (the request still reaches the server). */
 export async function rewriteDetail(page: Page, change: (video: Video) => unknown): Promise<void> {
-  await page.route('**/data/detail.php*', async (route) => {
+  await page.route(`**${ContentPath.detail}*`, async (route) => {
     const response = await route.fetch();
     const video = (await response.json()) as Video;
     await route.fulfill({ response, json: change(video) });

@@ -10,19 +10,13 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { openMenu } from './app';
 import { SERVERS } from './servers';
+import { ContentPath } from '../../src/data/request-url';
 
 /** The server set the suites run against: the sample documents, media on their own host. */
 export const APP = SERVERS.mock;
 
-export const DOC = {
-  home: '/data/index.php',
-  cols: '/data/cols.php',
-  detail: '/data/detail.php',
-  list: '/data/list.php',
-  search: '/data/search.php',
-  hot: '/data/hot_key.php',
-} as const;
-export type DocName = keyof typeof DOC;
+/** A content document, by its name in the app's table of request paths. */
+export type DocName = keyof typeof ContentPath;
 
 const CROSS_ORIGIN = { 'Access-Control-Allow-Origin': '*' };
 const JSON_HEADERS = { ...CROSS_ORIGIN, 'Content-Type': 'application/json; charset=utf-8' };
@@ -70,7 +64,10 @@ export async function injectFault(
   let hits = 0;
   let released = false;
   const held: Route[] = [];
-  await page.route(isDoc(DOC[doc]), async (route) => {
+  // Playwright does not type-check: a misspelt name would match nothing and test nothing.
+  const path: string | undefined = ContentPath[doc];
+  if (!path) throw new Error(`injectFault: no content document named ${doc}`);
+  await page.route(isDoc(path), async (route) => {
     hits++;
     if (released || (times !== undefined && hits > times)) {
       await route.continue();
@@ -179,14 +176,14 @@ export function brokenContentRequest(address: string): string | null {
   const url = new URL(address);
   const query = address.includes('?') ? address.slice(address.indexOf('?') + 1) : null;
   switch (url.pathname) {
-    case DOC.home:
-    case DOC.cols:
-    case DOC.hot:
+    case ContentPath.home:
+    case ContentPath.columns:
+    case ContentPath.hotKeywords:
       return query === null ? null : 'a query where none belongs';
-    case DOC.detail:
-    case DOC.list:
+    case ContentPath.detail:
+    case ContentPath.list:
       return query !== null && /^id=\d{1,15}$/.test(query) ? null : `a bad id query "${query}"`;
-    case DOC.search: {
+    case ContentPath.search: {
       const value = query?.startsWith('kw=') ? query.slice(3) : null;
       if (value === null || !UNRESERVED_OR_ESCAPE.test(value)) return `a bad kw query "${query}"`;
       try {
