@@ -7,8 +7,8 @@ const config: CapacitorConfig = {
   server: {
     // The app's pages come from the shell's own local server at http://localhost, so that
     // the plain-HTTP content server is not blocked as mixed content. Plain HTTP to the
-    // network is allowed only for the hosts in the Android network security configuration
-    // (shell/hosts.json, applied by shell/apply-android-config.mjs).
+    // network is allowed only for the hosts of shell/hosts.json, which
+    // shell/apply-android-config.mjs and shell/apply-ios-config.mjs write into each project.
     androidScheme: 'http',
     // Never a blanket permission for plain HTTP.
     cleartext: false,

@@ -26,6 +26,8 @@ async function openSearch(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: '搜索' }).click();
   await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
   await expect(topPage(page).getByText('热门搜索')).toBeVisible();
+  // Until the push has ended the page fades in, and axe reads its colours half-faded.
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 /** The screens of the app, each opened the way a viewer gets there and left to settle. */

@@ -4,6 +4,7 @@
  *
  *   npx tsx scripts/make-media.ts            # everything
  *   npx tsx scripts/make-media.ts --check    # only verify that every referenced file exists
+ *   npx tsx scripts/make-media.ts --app-icon # only the web manifest's icon (src/assets/imgs/logo.png)
  *
  * The output is committed, so a fresh checkout needs neither ffmpeg nor this script. Each run
  * rebuilds all files from scratch (ffmpeg's encoders are deterministic, so unchanged inputs give
@@ -414,6 +415,46 @@ function videoArgs(clip: Clip, rendition: string, texts: TextFiles): string[] {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The web manifest's icon: 512x512, the theme colour behind a white ring and play mark. */
+const APP_ICON = join(ROOT, 'src', 'assets', 'imgs', 'logo.png');
+const APP_ICON_SIZE = 512;
+
+/**
+ * Drawn four times larger and scaled down, so that the ring's and the triangle's edges are
+ * smooth (the expression itself is all or nothing per pixel).
+ */
+function appIconArgs(out: string): string[] {
+  const n = APP_ICON_SIZE * 4;
+  const c = n / 2;
+  const d = `hypot(X-${c},Y-${c})`;
+  const ring = `between(${d},${n * 0.34},${n * 0.39})`;
+  // A triangle pointing right, its centroid near the centre, well inside the ring.
+  const left = c - n * 0.13;
+  const tip = c + n * 0.24;
+  const play = `gte(X,${left})*lte(abs(Y-${c}),(${tip}-X)*0.58)`;
+  const mark = `max(${ring},${play})`;
+  const channel = (theme: number) => `'if(${mark},255,${theme})'`;
+  return [
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=black:s=${n}x${n}:d=1`,
+    '-vf',
+    `format=rgb24,geq=r=${channel(0x4e)}:g=${channel(0x8e)}:b=${channel(0xf7)},scale=${APP_ICON_SIZE}:${APP_ICON_SIZE}:flags=lanczos`,
+    '-frames:v',
+    '1',
+    '-pix_fmt',
+    'rgb24',
+    out,
+  ];
+}
+
+async function makeAppIcon(): Promise<void> {
+  mkdirSync(dirname(APP_ICON), { recursive: true });
+  await ffmpeg(appIconArgs(APP_ICON));
+  console.log(`${relative(ROOT, APP_ICON)}: ${sizeOf([APP_ICON])}`);
+}
+
 function readJson(path: string): unknown {
   return JSON.parse(readFileSync(path, 'utf8'));
 }
@@ -484,6 +525,10 @@ async function main(): Promise<void> {
     console.log('every referenced media file exists');
     return;
   }
+  if (process.argv.includes('--app-icon')) {
+    await makeAppIcon();
+    return;
+  }
 
   // Programmes that only the sample documents hold get pictures from their own records.
   const programmes = [...catalogue.programmes];
@@ -540,6 +585,7 @@ async function main(): Promise<void> {
     }
   }
 
+  await makeAppIcon();
   check(catalogue);
   for (const dir of ['icons', 'posters', 'thumbs', 'wide', 'video']) {
     const files = listFiles(join(MEDIA, dir));

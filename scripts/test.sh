@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every test: unit tests of the app, the servers' HTTP tests, then the
-# end-to-end tests in Debian's Chromium against a fresh production build.
+# Every test: unit tests of the app, the servers' HTTP tests, the phone shell's config
+# writers, then the end-to-end tests in Debian's Chromium against a fresh production build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,5 +15,6 @@ echo "Using Chromium at $CHROMIUM_PATH"
 
 npm run test:unit
 npm run test:server
+npm run test:shell
 npx ng build
 npx playwright test "$@"

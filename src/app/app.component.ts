@@ -42,5 +42,10 @@ export class AppComponent implements AfterViewInit {
     setTimeout(() => this.navStack.preloadPages(), 0);
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();
+    void this.shell.onBackButton(async () => {
+      if ((await this.navStack.back()) === 'nothing to close') {
+        await this.shell.toBackground();
+      }
+    });
   }
 }

@@ -1,6 +1,7 @@
-import { Injectable, Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/standalone';
+import { Inject, Injectable, InjectionToken, Type } from '@angular/core';
+import { type IonNav, MenuController } from '@ionic/angular/standalone';
 import { log } from '../data/log';
+import { HistorySync } from './history-sync';
 
 /**
  * The keys of the navigation-parameter records: one fixed key per kind of page,
@@ -17,46 +18,77 @@ export const NavKey = {
 
 export type NavRecord = Record<string, unknown>;
 
-/** The app's pages, each loaded the first time it is opened. */
-const PAGES = {
-  home: () => import('../pages/home/home.page').then((m) => m.HomePage),
-  videoDetail: () =>
-    import('../pages/video-detail/video-detail.page').then((m) => m.VideoDetailPage),
-  videoList: () => import('../pages/video-list/video-list.page').then((m) => m.VideoListPage),
-  search: () => import('../pages/search/search.page').then((m) => m.SearchPage),
-  searchResult: () => import('../pages/result/result.page').then((m) => m.SearchResultPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+/** The pages that can be opened, by name. */
+export type PageName = 'home' | 'videoDetail' | 'videoList' | 'search' | 'searchResult';
 
-export type PageName = keyof typeof PAGES;
+/** Loads each page's class by name (the pages themselves live in `pages.ts`). */
+export type PageTable = Readonly<Record<PageName, () => Promise<Type<unknown>>>>;
+
+/** The page table, provided by the app's configuration. */
+export const PAGE_TABLE = new InjectionToken<PageTable>('PAGE_TABLE');
+
+/** The side menu's moves, as it reports them. */
+export type MenuMove = 'will open' | 'did open' | 'will close' | 'did close';
+
+/** What one system back did. */
+export type BackResult = 'closed menu' | 'popped' | 'busy' | 'nothing to close';
 
 /**
  * The app's root navigation stack. Every page and the side menu move it through
  * this service, so that one tap opens one page: while a move is under way, further
- * moves are ignored.
+ * moves are ignored. The system back (the phone's button, the browser's back and the
+ * edge swipe) takes the same way, one layer at a time.
  */
 @Injectable({ providedIn: 'root' })
 export class NavStack {
   private nav?: IonNav;
   private moving = false;
+  /** Pages above the root once the last move has ended. */
+  private depth = 0;
+  /** Closing counts as closed: the menu is on its way out. */
+  private menuPhase: 'closed' | 'opening' | 'open' = 'closed';
+  /** A back came while the menu slid in; the menu refuses a close until it is open. */
+  private closeWhenOpen = false;
+  private readonly history = new HistorySync(window.history, window, {
+    count: () => this.depth + (this.menuPhase !== 'closed' && !this.closeWhenOpen ? 1 : 0),
+    busy: () => this.moving,
+    back: () => void this.back(),
+  });
+
+  constructor(
+    @Inject(PAGE_TABLE) private readonly pages: PageTable,
+    private readonly menu: MenuController,
+  ) {}
 
   /** Called once by the app root with the stack it shows. */
   attach(nav: IonNav): void {
     this.nav = nav;
+    this.history.start();
   }
 
   /** Pushes a new instance of `page` with `params`; false when ignored. */
   push(page: PageName, params?: NavRecord): Promise<boolean> {
-    return this.move(async (nav) => nav.push(await PAGES[page](), params));
+    return this.move(async (nav) => {
+      await nav.push(await this.pages[page](), params);
+    });
   }
 
   /** Replaces the whole stack by a new instance of `page`. */
   setRoot(page: PageName, params?: NavRecord): Promise<boolean> {
-    return this.move(async (nav) => nav.setRoot(await PAGES[page](), params));
+    return this.move(async (nav) => {
+      await nav.setRoot(await this.pages[page](), params);
+    });
   }
 
-  /** Takes the top page off and shows the one below as it was left. */
+  /** Takes the top page off and shows the one below as it was left; false on the root. */
   pop(): Promise<boolean> {
-    return this.move((nav) => nav.pop());
+    return this.move(async (nav) => {
+      if (!(await nav.canGoBack())) {
+        return false;
+      }
+      await nav.pop();
+      return true;
+    });
   }
 
   /** Whether the stack's root page is of the given kind. */
@@ -64,13 +96,55 @@ export class NavStack {
     if (!this.nav) {
       return false;
     }
-    const [first, component] = await Promise.all([this.nav.getByIndex(0), PAGES[page]()]);
+    const [first, component] = await Promise.all([this.nav.getByIndex(0), this.pages[page]()]);
     return first?.component === component;
   }
 
   /** Pops every page above the root. */
   popToRoot(): Promise<boolean> {
-    return this.move((nav) => nav.popToRoot());
+    return this.move(async (nav) => {
+      await nav.popToRoot();
+    });
+  }
+
+  /**
+   * The system back: closes the side menu if it is open, else pops the top page.
+   * On the root with the menu closed there is nothing left to close.
+   */
+  async back(): Promise<BackResult> {
+    if (this.moving) {
+      return 'busy';
+    }
+    if (this.menuPhase === 'open') {
+      this.menuPhase = 'closed';
+      void this.menu.close();
+      return 'closed menu';
+    }
+    if (this.menuPhase === 'opening') {
+      this.closeWhenOpen = true;
+      return 'closed menu';
+    }
+    if (this.depth === 0) {
+      return 'nothing to close';
+    }
+    return (await this.pop()) ? 'popped' : 'busy';
+  }
+
+  /** The side menu reports each move, so that it counts as a layer while open. */
+  menuMoved(move: MenuMove): void {
+    if (move === 'will open') {
+      this.menuPhase = 'opening';
+    } else if (move === 'did open' && this.closeWhenOpen) {
+      this.closeWhenOpen = false;
+      this.menuPhase = 'closed';
+      void this.menu.close();
+    } else if (move === 'did open') {
+      this.menuPhase = 'open';
+    } else {
+      this.menuPhase = 'closed';
+      this.closeWhenOpen = false;
+    }
+    this.history.sync();
   }
 
   /**
@@ -78,25 +152,36 @@ export class NavStack {
    * after the network has gone. A page that fails here is fetched again when opened.
    */
   preloadPages(): void {
-    for (const load of Object.values(PAGES)) {
+    for (const load of Object.values(this.pages)) {
       load().catch(() => undefined);
     }
   }
 
-  private async move(step: (nav: IonNav) => Promise<unknown>): Promise<boolean> {
+  /** Runs one move at a time; `step` resolves to false when it had nothing to do. */
+  private async move(step: (nav: IonNav) => Promise<boolean | void>): Promise<boolean> {
     if (!this.nav || this.moving) {
       return false;
     }
     this.moving = true;
     try {
-      await step(this.nav);
-      return true;
+      return (await step(this.nav)) !== false;
     } catch (error) {
       // A page whose code cannot be fetched (no network yet) stays closed; the next tap tries again.
       log.warn('Page could not be opened', error);
       return false;
     } finally {
+      this.depth = await this.pagesAboveRoot(this.nav);
       this.moving = false;
+      this.history.sync();
     }
+  }
+
+  /** The stack's own count (its Angular wrapper offers no length). */
+  private async pagesAboveRoot(nav: IonNav): Promise<number> {
+    let pages = 0;
+    while (await nav.getByIndex(pages)) {
+      pages++;
+    }
+    return Math.max(0, pages - 1);
   }
 }

@@ -5,40 +5,63 @@ import { log } from '../data/log';
 const THEME_COLOUR = '#4e8ef7';
 
 /**
- * The hybrid shell's status bar and splash screen. In a plain browser there is
- * no shell, and nothing is done (the plugins are not even loaded).
+ * The hybrid shell's status bar, splash screen and back button. In a plain browser there
+ * is no shell, and nothing is done (the plugins are not even loaded).
  */
 @Injectable({ providedIn: 'root' })
 export class ShellService {
   private readonly native = Capacitor.isNativePlatform();
 
   /** Colours the status bar like the header bars. */
-  async styleStatusBar(): Promise<void> {
-    if (!this.native) {
-      return;
-    }
-    try {
+  styleStatusBar(): Promise<void> {
+    return this.onPhone('Status bar not styled', async () => {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
       // Dark text, like the header bars' (white on the theme colour is too faint).
       await StatusBar.setStyle({ style: Style.Light });
       if (Capacitor.getPlatform() === 'android') {
         await StatusBar.setBackgroundColor({ color: THEME_COLOUR });
       }
-    } catch (error) {
-      log.warn('Status bar not styled', error);
-    }
+    });
   }
 
   /** Hides the splash screen once the first screen is drawn. */
-  async hideSplash(): Promise<void> {
+  hideSplash(): Promise<void> {
+    return this.onPhone('Splash screen not hidden', async () => {
+      const { SplashScreen } = await import('@capacitor/splash-screen');
+      await SplashScreen.hide();
+    });
+  }
+
+  /**
+   * Hands every press of Android's back button to `handler`. Once a handler is
+   * registered the shell no longer leaves the app or steps the web view's history itself.
+   */
+  onBackButton(handler: () => Promise<void>): Promise<void> {
+    return this.onPhone('Back button not handled', async () => {
+      const { App } = await import('@capacitor/app');
+      await App.addListener('backButton', () => void handler());
+    });
+  }
+
+  /** Sends the app to the background, as the system back does on a home screen (Android only). */
+  toBackground(): Promise<void> {
+    return this.onPhone('App not sent to the background', async () => {
+      if (Capacitor.getPlatform() === 'android') {
+        const { App } = await import('@capacitor/app');
+        await App.minimizeApp();
+      }
+    });
+  }
+
+  /** Runs a step of the shell on a phone only; a plugin that fails is logged, never thrown. */
+  private async onPhone(failure: string, step: () => Promise<void>): Promise<void> {
     if (!this.native) {
       return;
     }
     try {
-      const { SplashScreen } = await import('@capacitor/splash-screen');
-      await SplashScreen.hide();
+      await step();
     } catch (error) {
-      log.warn('Splash screen not hidden', error);
+      log.warn(failure, error);
     }
   }
 }

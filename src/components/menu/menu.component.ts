@@ -42,7 +42,7 @@ export class MenuComponent {
   );
 
   constructor(
-    private readonly app: NavStack,
+    protected readonly app: NavStack,
     private readonly menuCtrl: MenuController,
     private readonly columnService: ColumnService,
   ) {

@@ -1,5 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { registerIcons } from '../../app/icons';
+import { PAGE_TABLE } from '../../app/nav-stack.service';
+import { PAGES } from '../../app/pages';
 import { settle } from '../../data/testing/fake-http';
 import { Video } from '../../data/records';
 import { VideoService } from '../../data/video.service';
@@ -87,7 +89,10 @@ describe('VideoDetailPage', () => {
     service = new FakeVideoService();
     TestBed.configureTestingModule({
       imports: [VideoDetailPage],
-      providers: [{ provide: VideoService, useValue: service }],
+      providers: [
+        { provide: VideoService, useValue: service },
+        { provide: PAGE_TABLE, useValue: PAGES },
+      ],
     });
     registerIcons();
     fixture = TestBed.createComponent(VideoDetailPage);
