@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test: unit tests of the app, the servers' HTTP tests, the phone shell's config
-# writers, then the end-to-end tests in Debian's Chromium against a fresh production build.
+# Every test: unit tests of the app, the servers' HTTP tests (on the embedded database
+# and on PostgreSQL), the phone shell's config writers, then the end-to-end tests in
+# Debian's Chromium against a fresh production build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,9 @@ echo "Using Chromium at $CHROMIUM_PATH"
 
 npm run test:unit
 npm run test:server
+# The server tests again, on PostgreSQL: a throwaway cluster (skipped, saying how to get
+# it, when Debian's postgresql package is missing and cannot be installed).
+bash scripts/with-postgres.sh npm run test:server
 npm run test:shell
 npx ng build
 npx playwright test "$@"

@@ -111,16 +111,27 @@ describe('settings', () => {
       { mediaPort: 9001 },
     ],
     ['a switch turned off in the environment', [], { LUMETO_MOCK: 'false' }, { mock: false }],
+    [
+      'the store',
+      ['--database', 'postgres://u@db/x', '--search-limit', '50'],
+      { LUMETO_HOT_WINDOW_DAYS: '3', LUMETO_DATABASE: 'memory' },
+      { database: 'postgres://u@db/x', searchLimit: 50, hotWindowDays: 3 },
+    ],
   ])('%s', (_name, argv, env, expected) => {
     expect(parseSettings(argv, env)).toEqual(expected);
   });
 
-  it.each([[['--content-port', '70000']], [['--media-port']], [['--mock=yes']], [['stray']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseSettings(argv, {})).toThrow(UsageError);
-    },
-  );
+  it.each([
+    [['--content-port', '70000']],
+    [['--media-port']],
+    [['--mock=yes']],
+    [['stray']],
+    [['--search-limit', '0']],
+    [['--hot-window-days', '1.5']],
+    [['--database']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseSettings(argv, {})).toThrow(UsageError);
+  });
 
   it('refuses an app folder without index.html', async () => {
     await expect(

@@ -12,7 +12,13 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --app-port N              static app host port (default 8100)
   --app-dir DIR             built app folder (default www)
   --no-app                  do not start the static app host
-  --catalogue FILE          catalogue file (default server/catalogue/default.json)
+  --database URL|DIR        postgres://… for PostgreSQL, a folder for the embedded database,
+                            or memory (default data/db, embedded)
+  --catalogue FILE          catalogue that fills an empty database (default
+                            server/catalogue/default.json); without --database it is
+                            served from memory, as a file of its own
+  --search-limit N          most programmes in one search reply (default 200)
+  --hot-window-days N       searches of the last N days make the hot keywords (default 7)
   --media-dir DIR           media folder (default server/media)
   --mock                    serve the sample documents of mock/ instead of the catalogue
   --mock-dir DIR            folder of the sample documents (default mock)
@@ -24,8 +30,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --help                    show this text
 
 Each option can also be set in the environment: LUMETO_HOST, LUMETO_CONTENT_PORT,
-LUMETO_MEDIA_PORT, LUMETO_APP_PORT, LUMETO_APP_DIR, LUMETO_NO_APP=1, LUMETO_CATALOGUE,
-LUMETO_MEDIA_DIR, LUMETO_MOCK=1, LUMETO_MOCK_DIR, LUMETO_MOCK_MEDIA_ORIGIN,
+LUMETO_MEDIA_PORT, LUMETO_APP_PORT, LUMETO_APP_DIR, LUMETO_NO_APP=1, LUMETO_DATABASE,
+LUMETO_CATALOGUE, LUMETO_SEARCH_LIMIT, LUMETO_HOT_WINDOW_DAYS, LUMETO_MEDIA_DIR, LUMETO_MOCK=1, LUMETO_MOCK_DIR, LUMETO_MOCK_MEDIA_ORIGIN,
 LUMETO_TEST_CONTROL=1, LUMETO_PUBLIC_CONTENT, LUMETO_PUBLIC_MEDIA. Flags win.`;
 
 export class UsageError extends Error {}
@@ -40,6 +46,9 @@ const VALUE_FLAGS = {
   'app-port': 'appPort',
   'app-dir': 'appDir',
   catalogue: 'catalogue',
+  database: 'database',
+  'search-limit': 'searchLimit',
+  'hot-window-days': 'hotWindowDays',
   'media-dir': 'mediaDir',
   'mock-dir': 'mockDir',
   'mock-media-origin': 'mockMediaOrigin',
@@ -50,6 +59,7 @@ const VALUE_FLAGS = {
 const SWITCHES = { 'no-app': 'noApp', mock: 'mock', 'test-control': 'testControl' } as const;
 
 const PORTS = new Set(['contentPort', 'mediaPort', 'appPort']);
+const COUNTS = { searchLimit: 'search limit', hotWindowDays: 'hot keyword window' } as const;
 
 type Settings = Record<string, string | boolean>;
 
@@ -92,6 +102,13 @@ export function parseSettings(
       if (typeof value !== 'string' || !/^\d{1,5}$/.test(value) || Number(value) > 65535) {
         throw new UsageError(
           `${key.replace(/Port$/, '')} port must be a number from 0 to 65535, not ${value}`,
+        );
+      }
+      options[key] = Number(value);
+    } else if (Object.hasOwn(COUNTS, key)) {
+      if (typeof value !== 'string' || !/^\d{1,6}$/.test(value) || Number(value) < 1) {
+        throw new UsageError(
+          `${COUNTS[key as keyof typeof COUNTS]} must be a whole number from 1, not ${value}`,
         );
       }
       options[key] = Number(value);

@@ -17,13 +17,20 @@ import {
   sendJsonError,
   splitTarget,
 } from './http-util';
+import { acceptsGzip } from './precompressed';
 import { DecodeError, parseQueryForLog, singleValue } from './query';
-import { MAX_KEYWORD_LENGTH, type SearchLog } from './search';
+import { MAX_KEYWORD_LENGTH } from './search';
+
+export interface HealthReport {
+  statusCode: number;
+  body: unknown;
+}
 
 export interface ContentServerOptions {
   source: ContentSource;
-  searchLog: SearchLog;
   requests: RequestLog;
+  /** Answers GET /healthz. */
+  health?: () => Promise<HealthReport>;
   /** Present only with test control on. */
   control?: ControlHooks & { contentFaults: FaultSet<ContentFault> };
   log: (line: string) => void;
@@ -33,7 +40,7 @@ type Param = 'id' | 'kw' | undefined;
 
 interface Route {
   param: Param;
-  answer(source: ContentSource, value: string, searchLog: SearchLog): Doc;
+  answer(source: ContentSource, value: string, counted: boolean): Doc;
 }
 
 const ROUTES: Record<string, Route> = {
@@ -41,8 +48,8 @@ const ROUTES: Record<string, Route> = {
   '/data/cols.php': { param: undefined, answer: (s) => s.columns() },
   '/data/detail.php': { param: 'id', answer: (s, v) => s.detail(Number(v)) },
   '/data/list.php': { param: 'id', answer: (s, v) => s.list(Number(v)) },
-  '/data/search.php': { param: 'kw', answer: (s, v) => s.search(v) },
-  '/data/hot_key.php': { param: undefined, answer: (s, _v, log) => s.hotKeywords(log) },
+  '/data/search.php': { param: 'kw', answer: (s, v, count) => s.search(v, { count }) },
+  '/data/hot_key.php': { param: undefined, answer: (s) => s.hotKeywords() },
 };
 
 const ALLOW = 'GET, HEAD, OPTIONS';
@@ -71,7 +78,7 @@ function paramValue(param: Param, query: Array<[string, string]>): string {
 }
 
 export function createContentServer(options: ContentServerOptions): http.Server {
-  const { source, searchLog, requests, control, log } = options;
+  const { source, requests, health, control, log } = options;
   const allow = control ? ALLOW_WITH_CONTROL : ALLOW;
 
   const send = (req: IncomingMessage, res: ServerResponse, doc: Doc) => {
@@ -79,14 +86,20 @@ export function createContentServer(options: ContentServerOptions): http.Server 
       sendJsonError(req, res, 404, doc.error, CROSS_ORIGIN_HEADERS);
       return;
     }
-    const body = doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value);
-    sendBody(
-      req,
-      res,
-      200,
-      { ...CROSS_ORIGIN_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' },
-      body,
-    );
+    const headers: Record<string, string> = {
+      ...CROSS_ORIGIN_HEADERS,
+      'Content-Type': JSON_TYPE,
+      'Cache-Control': 'no-cache',
+    };
+    let gzipped: Buffer | undefined;
+    if (doc.kind === 'bytes' && doc.compressed) {
+      headers['Vary'] = 'Accept-Encoding';
+      if (acceptsGzip(req.headers['accept-encoding'])) gzipped = doc.compressed.gzip();
+      if (gzipped) headers['Content-Encoding'] = 'gzip';
+    }
+    // A search reply's plain bytes are made when read: only when they are sent.
+    const body = gzipped ?? (doc.kind === 'bytes' ? doc.bytes : JSON.stringify(doc.value));
+    sendBody(req, res, 200, headers, body);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -113,6 +126,16 @@ export function createContentServer(options: ContentServerOptions): http.Server 
         Allow: allow,
       });
     }
+    if (path === '/healthz' && health) {
+      const report = await health();
+      return sendBody(
+        req,
+        res,
+        report.statusCode,
+        { ...CROSS_ORIGIN_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+        JSON.stringify(report.body),
+      );
+    }
     const route = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
     if (!route) return sendJsonError(req, res, 404, `no document at ${path}`, CROSS_ORIGIN_HEADERS);
     if (query === null) {
@@ -133,9 +156,8 @@ export function createContentServer(options: ContentServerOptions): http.Server 
       }
       throw err;
     }
-    if (route.param === 'kw' && req.method === 'GET') searchLog.record(value);
-
-    const normal = () => route.answer(source, value, searchLog);
+    // A HEAD fetches no results, so it does not count as a search.
+    const normal = () => route.answer(source, value, req.method === 'GET');
     const fault = control?.contentFaults.take(path, query);
     if (fault !== undefined) {
       const answered = await applyContentFault(fault, req, res, normal, () =>

@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { RENDITIONS, type Catalogue, type CatalogueProgramme } from './catalogue';
-import { foldForSearch, type SearchLog } from './search';
+import { Precompressed } from './precompressed';
+import { foldForSearch } from './search';
+import { SearchIndex } from './search-index';
 
 /** One programme as the app receives it: always these twelve keys. */
 export interface VideoRecord {
@@ -26,10 +28,13 @@ export interface ColumnRecord {
   col_icon: string;
 }
 
-/** A reply document: a value to serialise, bytes to send as they are, or not found. */
+/**
+ * A reply document: a value to serialise, bytes to send as they are (with their gzip form
+ * when the document is kept), or not found.
+ */
 export type Doc =
   | { kind: 'value'; value: unknown }
-  | { kind: 'bytes'; bytes: Buffer }
+  | { kind: 'bytes'; bytes: Buffer; compressed?: Precompressed }
   | { kind: 'missing'; error: string };
 
 export interface ContentSource {
@@ -38,60 +43,115 @@ export interface ContentSource {
   columns(): Doc;
   detail(id: number): Doc;
   list(channelId: number): Doc;
-  search(keyword: string): Doc;
-  hotKeywords(log: SearchLog): Doc;
+  /** `count`: a search that found something counts towards the hot keywords. */
+  search(keyword: string, options?: { count?: boolean }): Doc;
+  hotKeywords(): Doc;
   /** Programme records to build oversized replies from (test faults). */
   sampleProgrammes(): unknown[];
 }
 
 export const HOT_KEYWORD_COUNT = 6;
 
+/** Most programmes in one search reply, unless set otherwise. */
+export const DEFAULT_SEARCH_LIMIT = 200;
+
 /** Absolute URL of a file in the media folder; each path segment is percent-encoded. */
 export function mediaUrl(mediaBase: string, relative: string): string {
   return `${mediaBase}/${relative.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-const bytesOf = (value: unknown): Doc => ({
-  kind: 'bytes',
-  bytes: Buffer.from(JSON.stringify(value), 'utf8'),
-});
+const bytesOf = (value: unknown): Doc => kept(Buffer.from(JSON.stringify(value), 'utf8'));
 
-/** Answers from the station's catalogue; fixed documents are serialised once at start. */
-export class CatalogueSource implements ContentSource {
+/** A document made once and sent many times: worth its gzip form. */
+function kept(bytes: Buffer): Doc {
+  return { kind: 'bytes', bytes, compressed: new Precompressed(bytes) };
+}
+
+/**
+ * Recent search replies, so a popular keyword is looked up and compressed once. A reply is
+ * kept as its programmes' positions and its gzip form, a few kilobytes; the plain bytes are
+ * put together again when a client without gzip asks.
+ */
+class ReplyCache {
+  private readonly entries = new Map<string, { doc: Doc; found: number }>();
+
+  constructor(private readonly maxEntries: number) {}
+
+  get(key: string): { doc: Doc; found: number } | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      // Most recently used last.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, doc: Doc, found: number): void {
+    this.entries.set(key, { doc, found });
+    if (this.entries.size > this.maxEntries) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+  }
+}
+
+/**
+ * The documents of one catalogue, serialised once when it loads; search replies are put
+ * together from the programmes' serialised records.
+ */
+export class CatalogueDocuments {
   readonly description: string;
-  private readonly records = new Map<number, VideoRecord>();
-  private readonly searchable: Array<{ record: VideoRecord; text: string[] }> = [];
+  /** The curated keywords that top up the hot keywords. */
+  readonly hotKeywords: readonly string[];
+  /** Serialised records in catalogue order, for search replies. */
+  private readonly recordBytes: Buffer[] = [];
+  private readonly index: SearchIndex;
   private readonly homeDoc: Doc;
   private readonly columnsDoc: Doc;
   private readonly details = new Map<number, Doc>();
   private readonly lists = new Map<number, Doc>();
   private readonly emptyList: Doc = bytesOf([]);
+  private readonly replies = new ReplyCache(5000);
 
   constructor(
-    private readonly catalogue: Catalogue,
+    catalogue: Catalogue,
     mediaBase: string,
-    file: string,
+    origin: string,
+    private readonly searchLimit = DEFAULT_SEARCH_LIMIT,
   ) {
-    this.description = `catalogue ${file}: ${catalogue.channels.length} channels, ${catalogue.programmes.length} programmes`;
-    const byChannel = new Map<number, VideoRecord[]>();
+    this.description = `${origin}: ${catalogue.channels.length} channels, ${catalogue.programmes.length} programmes`;
+    const byChannel = new Map<number, Buffer[]>();
+    const firsts = new Map<number, VideoRecord[]>();
+    this.hotKeywords = catalogue.hotKeywords;
+    // Records are kept as objects only where the home document needs them.
+    const sliders = new Set(catalogue.hot);
+    const records = new Map<number, VideoRecord>();
+    const wanted = new Map<number, number>();
+    for (const f of catalogue.featured) {
+      wanted.set(f.channel, Math.max(f.count, wanted.get(f.channel) ?? 0));
+    }
     for (const p of catalogue.programmes) {
       const record = toRecord(p, mediaBase);
-      this.records.set(p.id, record);
-      this.details.set(p.id, bytesOf(record));
-      this.searchable.push({
-        record,
-        text: [p.name, p.title, p.type, p.region, p.intro].map(foldForSearch),
-      });
+      const bytes = Buffer.from(JSON.stringify(record), 'utf8');
+      if (sliders.has(p.id)) records.set(p.id, record);
+      this.details.set(p.id, { kind: 'bytes', bytes });
+      this.recordBytes.push(bytes);
       const list = byChannel.get(p.channel) ?? [];
-      list.push(record);
+      list.push(bytes);
       byChannel.set(p.channel, list);
+      const first = firsts.get(p.channel) ?? [];
+      if (first.length < (wanted.get(p.channel) ?? 0)) first.push(record);
+      firsts.set(p.channel, first);
     }
-    for (const [channel, list] of byChannel) this.lists.set(channel, bytesOf(list));
+    this.index = new SearchIndex(
+      catalogue.programmes.map((p) => [p.name, p.title, p.type, p.region, p.intro]),
+    );
+    for (const [channel, list] of byChannel) this.lists.set(channel, kept(joinBuffers(list)));
     this.homeDoc = bytesOf({
-      sliders: catalogue.hot.map((id) => this.records.get(id)!),
+      sliders: catalogue.hot.map((id) => records.get(id)!),
       choices: catalogue.featured.map((f) => ({
         id: f.channel,
-        conts: (byChannel.get(f.channel) ?? []).slice(0, f.count),
+        conts: (firsts.get(f.channel) ?? []).slice(0, f.count),
       })),
     });
     this.columnsDoc = bytesOf(
@@ -102,6 +162,10 @@ export class CatalogueSource implements ContentSource {
         col_icon: mediaUrl(mediaBase, c.icon),
       })),
     );
+    // Compress the kept documents now, off the main thread, rather than at their first request.
+    for (const doc of [this.homeDoc, this.columnsDoc, ...this.lists.values()]) {
+      if (doc.kind === 'bytes') doc.compressed?.gzip();
+    }
   }
 
   home(): Doc {
@@ -120,23 +184,106 @@ export class CatalogueSource implements ContentSource {
     return this.lists.get(channelId) ?? this.emptyList;
   }
 
-  search(keyword: string): Doc {
-    const needle = foldForSearch(keyword.trim());
-    if (needle.trim() === '') return { kind: 'value', value: [] };
-    return {
-      kind: 'value',
-      value: this.searchable
-        .filter(({ text }) => text.some((t) => t.includes(needle)))
-        .map(({ record }) => record),
+  /** The reply and how many programmes it holds. */
+  search(keyword: string): { doc: Doc; found: number } {
+    const key = foldForSearch(keyword.trim());
+    const cached = this.replies.get(key);
+    if (cached) return cached;
+    const found = this.index.find(keyword, this.searchLimit);
+    if (found.length === 0) return { doc: this.emptyList, found: 0 };
+    const records = this.recordBytes;
+    const make = () => joinBuffers(found.map((p) => records[p]!));
+    const doc: Doc = {
+      kind: 'bytes',
+      get bytes() {
+        return make();
+      },
+      // Compressed only when asked for again: many keywords are searched once.
+      compressed: new Precompressed(make, 2),
     };
-  }
-
-  hotKeywords(log: SearchLog): Doc {
-    return { kind: 'value', value: log.top(HOT_KEYWORD_COUNT, this.catalogue.hotKeywords) };
+    this.replies.set(key, doc, found.length);
+    return { doc, found: found.length };
   }
 
   sampleProgrammes(): unknown[] {
-    return [...this.records.values()];
+    return this.recordBytes.slice(0, 200).map((b) => JSON.parse(b.toString('utf8')) as unknown);
+  }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** A JSON array of serialised records. */
+function joinBuffers(records: readonly Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  records.forEach((r, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(r);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+/** Counts searches and ranks hot keywords; the database-backed one is in hot-keywords.ts. */
+export interface KeywordCounter {
+  record(keyword: string): void;
+  top(limit: number, curated: readonly string[]): string[];
+}
+
+/**
+ * Answers from the catalogue in memory. A new catalogue replaces the old one in one
+ * step, so every request sees one catalogue or the other, never a mix.
+ */
+export class CatalogueSource implements ContentSource {
+  constructor(
+    private current: CatalogueDocuments,
+    private readonly counter: KeywordCounter,
+  ) {}
+
+  get description(): string {
+    return this.current.description;
+  }
+
+  get documents(): CatalogueDocuments {
+    return this.current;
+  }
+
+  replace(documents: CatalogueDocuments): void {
+    this.current = documents;
+  }
+
+  home(): Doc {
+    return this.current.home();
+  }
+
+  columns(): Doc {
+    return this.current.columns();
+  }
+
+  detail(id: number): Doc {
+    return this.current.detail(id);
+  }
+
+  list(channelId: number): Doc {
+    return this.current.list(channelId);
+  }
+
+  search(keyword: string, options: { count?: boolean } = {}): Doc {
+    const { doc, found } = this.current.search(keyword);
+    if (options.count && found > 0) this.counter.record(keyword);
+    return doc;
+  }
+
+  hotKeywords(): Doc {
+    return {
+      kind: 'value',
+      value: this.counter.top(HOT_KEYWORD_COUNT, this.current.hotKeywords),
+    };
+  }
+
+  sampleProgrammes(): unknown[] {
+    return this.current.sampleProgrammes();
   }
 }
 

@@ -7,10 +7,10 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app-server';
-import { loadCatalogue, missingMedia } from './catalogue';
-import { createContentServer } from './content-server';
+import { missingMedia } from './catalogue';
+import { createContentServer, type HealthReport } from './content-server';
 import { RequestLog, type ControlHooks, type RequestRecord } from './control';
-import { CatalogueSource, MockSource, type ContentSource } from './documents';
+import { DEFAULT_SEARCH_LIMIT, MockSource, type ContentSource } from './documents';
 import {
   FaultSet,
   parseContentRules,
@@ -22,7 +22,8 @@ import {
 import { closeServer, isLoopbackHost, listen, localUrl, normalisePublicUrl } from './http-util';
 import { createMediaServer } from './media-server';
 import { realFolder } from './safe-path';
-import { SearchLog } from './search';
+import { ContentStore } from './store/content-store';
+import { MEMORY, parseDatabaseTarget } from './store/database';
 
 export type { RequestRecord } from './control';
 export type { ContentFault, FaultRule, MediaFault } from './faults';
@@ -40,8 +41,26 @@ export interface ServerOptions {
   appPort?: number;
   /** Built app folder (default www/); `false` starts no app host. */
   appDir?: string | false;
-  /** Catalogue file (default server/catalogue/default.json). */
+  /**
+   * Catalogue file that fills an empty database (default server/catalogue/default.json).
+   * Given without `database`, it is served from a database in memory, as a file of its own.
+   */
   catalogue?: string;
+  /**
+   * `postgres://…` for PostgreSQL, `memory`, or the folder of the embedded database
+   * (default data/db).
+   */
+  database?: string;
+  /** Most programmes in one search reply (default 200). */
+  searchLimit?: number;
+  /** Searches of the last this many days make the hot keywords (default 7). */
+  hotWindowDays?: number;
+  /** How often the search counts are written, ms (default 3000). */
+  countFlushMs?: number;
+  /** How often the catalogue version is checked, ms (default 2000). */
+  catalogueCheckMs?: number;
+  /** Current time in ms; tests move it. */
+  clock?: () => number;
   /** Media folder (default server/media/). */
   mediaDir?: string;
   /** Serve the sample documents of `mockDir` instead of the catalogue. */
@@ -78,9 +97,18 @@ export interface RunningServers {
   /** Requests received by the content server, oldest first (the last 200). */
   requests(): RequestRecord[];
   mediaRequests(): RequestRecord[];
-  /** Clears the request logs, the fault rules and the search log. */
+  /** Clears the request logs, the fault rules and the search counts. */
   reset(): void;
-  /** Stops the servers; requests in flight get `graceMs` (default 0) to finish. */
+  /** Writes the search counts now and reads the hot keywords back (none in mock mode). */
+  flushCounts(): Promise<void>;
+  /** Takes in a catalogue that was imported meanwhile, now instead of at the next check. */
+  checkCatalogue(): Promise<void>;
+  /** What GET /healthz answers. */
+  health(): Promise<HealthReport>;
+  /**
+   * Stops the servers; requests in flight get `graceMs` (default 0) to finish. Then the
+   * search counts are written and the database is closed.
+   */
   close(graceMs?: number): Promise<void>;
 }
 
@@ -90,6 +118,12 @@ function portOf(value: number | undefined, fallback: number, setting: string): n
     throw new Error(`${setting}: not a port number: ${value}`);
   }
   return port;
+}
+
+function positive(value: number | undefined, fallback: number, setting: string): number {
+  const n = value ?? fallback;
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${setting}: must be above 0, not ${value}`);
+  return n;
 }
 
 export async function startServers(options: ServerOptions = {}): Promise<RunningServers> {
@@ -110,8 +144,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const catalogueFile = resolve(
     options.catalogue ?? path.join(PROJECT_ROOT, 'server', 'catalogue', 'default.json'),
   );
-  // Load and check everything before opening a port, so a bad setting fails fast.
-  const catalogue = options.mock ? undefined : await loadCatalogue(catalogueFile);
+  const searchLimit = positive(options.searchLimit, DEFAULT_SEARCH_LIMIT, 'search limit');
+  const windowDays = positive(options.hotWindowDays, 7, 'hot keyword window');
   let appDir: string | undefined;
   if (options.appDir !== false) {
     appDir = await realFolder(
@@ -126,13 +160,32 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     }
   }
 
+  // Open and check the store before opening a port, so a bad setting fails fast.
+  const store = options.mock
+    ? undefined
+    : await ContentStore.open({
+        target: parseDatabaseTarget(
+          options.database ??
+            (options.catalogue !== undefined ? MEMORY : path.join(PROJECT_ROOT, 'data', 'db')),
+        ),
+        seedFile: catalogueFile,
+        searchLimit,
+        hotWindowMs: windowDays * 86_400_000,
+        flushMs: positive(options.countFlushMs, 3000, 'count write interval'),
+        pollMs: positive(options.catalogueCheckMs, 2000, 'catalogue check interval'),
+        clock: options.clock ?? Date.now,
+        log,
+      });
+
   const servers: Server[] = [];
-  const closeAll = (graceMs = 0) =>
-    Promise.all(servers.map((s) => closeServer(s, graceMs))).then(() => undefined);
+  const closeAll = async (graceMs = 0) => {
+    store?.markStopping();
+    await Promise.all(servers.map((s) => closeServer(s, graceMs)));
+    await store?.close();
+  };
   try {
     const contentRequests = new RequestLog();
     const mediaRequests = new RequestLog();
-    const searchLog = new SearchLog();
     const contentFaults = new FaultSet<ContentFault>(parseContentRules);
     const mediaFaults = new FaultSet<MediaFault>(parseMediaRules);
     const reset = () => {
@@ -140,7 +193,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       mediaRequests.clear();
       contentFaults.clear();
       mediaFaults.clear();
-      searchLog.clear();
+      store?.counter.clear().catch(() => {});
     };
     const contentHooks: ControlHooks = {
       requests: contentRequests,
@@ -168,13 +221,9 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
 
     let source: ContentSource;
     let warnings: string[] = [];
-    if (catalogue) {
-      source = new CatalogueSource(
-        catalogue,
-        publicMediaUrl,
-        path.relative(process.cwd(), catalogueFile) || catalogueFile,
-      );
-      warnings = await missingMedia(catalogue, mediaDir);
+    if (store) {
+      source = await store.serve(publicMediaUrl, `catalogue in ${store.description}`);
+      warnings = await missingMedia(store.releaseInitialCatalogue(), mediaDir);
     } else {
       const origin =
         options.mockMediaOrigin === false
@@ -186,9 +235,11 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       );
     }
 
+    const health = async (): Promise<HealthReport> =>
+      store ? store.health() : { statusCode: 200, body: { status: 'ok', database: 'none' } };
     const content = createContentServer({
       source,
-      searchLog,
+      health,
       requests: contentRequests,
       control: testControl ? { ...contentHooks, contentFaults } : undefined,
       log,
@@ -230,6 +281,9 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       requests: () => contentRequests.list(),
       mediaRequests: () => mediaRequests.list(),
       reset,
+      flushCounts: async () => store?.flush(),
+      checkCatalogue: async () => store?.check(),
+      health,
       close: closeAll,
     };
   } catch (err) {

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import type { Catalogue } from './catalogue';
 import type { VideoRecord } from './documents';
 import { startServers, type RunningServers, type ServerOptions } from './index';
@@ -15,9 +16,38 @@ export const FIXTURE_MEDIA = path.join(FIXTURES, 'media');
 export const FIXTURE_MOCK = path.join(FIXTURES, 'mock');
 export const FIXTURE_WWW = path.join(FIXTURES, 'www');
 
-/** Starts all servers on free loopback ports with the fixtures, test control on. */
-export function startFixtureServers(overrides: ServerOptions = {}): Promise<RunningServers> {
+/** The throwaway PostgreSQL cluster of scripts/with-postgres.sh, when the tests run beside one. */
+export const TEST_POSTGRES = process.env['LUMETO_TEST_DATABASE'] || undefined;
+
+let databases = 0;
+
+/** A new, empty database on the test cluster. */
+export async function freshPostgresDatabase(): Promise<string> {
+  if (!TEST_POSTGRES) throw new Error('no test PostgreSQL (scripts/with-postgres.sh sets one)');
+  const name = `lumeto_test_${process.pid}_${++databases}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: TEST_POSTGRES });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_POSTGRES);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * Starts all servers on free loopback ports with the fixtures, test control on. The
+ * catalogue is served from an embedded database in memory, or, beside a test cluster,
+ * from a new PostgreSQL database, so the same tests cover both stores.
+ */
+export async function startFixtureServers(overrides: ServerOptions = {}): Promise<RunningServers> {
+  const database =
+    overrides.database ??
+    (TEST_POSTGRES && !overrides.mock ? await freshPostgresDatabase() : undefined);
   return startServers({
+    database,
     host: '127.0.0.1',
     contentPort: 0,
     mediaPort: 0,
@@ -28,6 +58,7 @@ export function startFixtureServers(overrides: ServerOptions = {}): Promise<Runn
     testControl: true,
     log: () => {},
     ...overrides,
+    ...(database ? { database } : {}),
   });
 }
 
