@@ -11,6 +11,8 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { ChromiumNotFound, findChromium } from '../scripts/chromium';
 import { staleReason, WWW_MISSING } from '../scripts/www-stale';
+import type { Column, HomeData, Video } from '../src/data/records';
+import { ContentPath, requestUrl } from '../src/data/request-url';
 import { startupBundle } from './lib/bundle';
 import {
   channelList,
@@ -59,22 +61,10 @@ async function getJson<T>(url: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-interface Doc {
-  id: number;
-  title?: string;
-  cover1?: string;
-  cover2?: string;
-  hot_cover?: string;
-  col_icon?: string;
-  playUrls?: { sim55?: string };
-}
-
 /** Learns from the content servers which pictures, tile, video and channel the runs use. */
 async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenario> {
-  const home = await getJson<{ sliders: Doc[]; choices: { id: number; conts: Doc[] }[] }>(
-    `${catalogue.contentUrl}/data/index.php`,
-  );
-  const cols = await getJson<Doc[]>(`${catalogue.contentUrl}/data/cols.php`);
+  const home = await getJson<HomeData>(requestUrl(catalogue.contentUrl, ContentPath.home));
+  const cols = await getJson<Column[]>(requestUrl(catalogue.contentUrl, ContentPath.columns));
   const carousel = home.sliders[0]?.hot_cover;
   const tile = home.choices[0]?.conts[0];
   if (!carousel || !tile?.cover2) {
@@ -86,11 +76,15 @@ async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenar
     if (icon) featured.add(icon);
     for (const v of choice.conts) if (v.cover2) featured.add(v.cover2);
   }
-  const detail = await getJson<Doc>(`${catalogue.contentUrl}/data/detail.php?id=${tile.id}`);
-  const mockCols = await getJson<Doc[]>(`${mock.contentUrl}/data/cols.php`);
+  const detail = await getJson<Video>(
+    requestUrl(catalogue.contentUrl, ContentPath.detail, { key: 'id', value: tile.id }),
+  );
+  const mockCols = await getJson<Column[]>(requestUrl(mock.contentUrl, ContentPath.columns));
   const channel = mockCols[0];
   if (!channel) throw new SetupError('the sample channel list is empty');
-  const rows = await getJson<Doc[]>(`${mock.contentUrl}/data/list.php?id=${channel.id}`);
+  const rows = await getJson<Video[]>(
+    requestUrl(mock.contentUrl, ContentPath.list, { key: 'id', value: channel.id }),
+  );
   return {
     home: { carousel, featured: [...featured] },
     tile: {
