@@ -1,9 +1,10 @@
 import { expect, Page, test } from '@playwright/test';
 import type { HomeData } from '../src/data/records';
 import { axe, focused, focusVisible, picturesSettled } from './helpers/a11y';
-import { openMenu, topPage } from './helpers/app';
 import { rows } from './helpers/lists';
+import { openMenu } from './helpers/menu';
 import { SERVERS } from './helpers/servers';
+import { topPage } from './helpers/stack';
 import { ContentPath } from '../src/data/request-url';
 
 const server = SERVERS.catalogue;

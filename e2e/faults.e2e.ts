@@ -5,24 +5,17 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import type { HomeData, Video } from '../src/data/records';
-import { openMenu, sample, topPage } from './helpers/app';
+import { ContentFault, DocName, injectFault } from './helpers/content-faults';
 import { scrollToEnd } from './helpers/lists';
-import {
-  APP,
-  ContentFault,
-  DocName,
-  expect,
-  expectHealthy,
-  goBack,
-  injectFault,
-  keywordButtons,
-  openSearch,
-  submitSearch,
-  test,
-  watch,
-} from './helpers/faults';
+import { openMenu } from './helpers/menu';
+import { expect, test } from './helpers/private-servers';
+import { sample } from './helpers/samples';
+import { keywordButtons, openSearch, submitSearch } from './helpers/search';
+import { APP } from './helpers/servers';
+import { goBack, topPage } from './helpers/stack';
+import { expectHealthy, watch } from './helpers/watch';
 
-const home = sample<HomeData>('index');
+const home = sample<HomeData>('home');
 const detail = sample<Video>('detail');
 const list = sample<Video[]>('list');
 
@@ -429,7 +422,7 @@ test.describe('huge documents', () => {
 });
 
 test.describe('hot keywords: an offer, not content', () => {
-  const hot = sample<string[]>('hot_key');
+  const hot = sample<string[]>('hotKeywords');
   const CASES: Array<[string, ContentFault]> = [
     ...FAILURES,
     ['an object for the list', { body: { 0: 'x' } }],

@@ -1,11 +1,14 @@
 import { expect, test } from '@playwright/test';
 import type { Column, HomeData } from '../src/data/records';
-import { failRequests, holdBack, openMenu, sample, topPage, watchErrors } from './helpers/app';
+import { injectFault } from './helpers/content-faults';
+import { openMenu } from './helpers/menu';
+import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
-import { ContentPath } from '../src/data/request-url';
+import { topPage } from './helpers/stack';
+import { watchErrors } from './helpers/watch';
 
-const cols = sample<Column[]>('cols');
-const home = sample<HomeData>('index');
+const cols = sample<Column[]>('columns');
+const home = sample<HomeData>('home');
 
 /** The carousel's swiper state, read in the page. */
 function carousel(page: import('@playwright/test').Page) {
@@ -29,7 +32,7 @@ test.describe('home page', () => {
   test('shows one loading slide and no blocks until the home document arrives', async ({
     page,
   }) => {
-    const release = await holdBack(page, ContentPath.home);
+    const { release } = await injectFault(page, 'home', 'hold');
     await page.goto(SERVERS.mock.appUrl);
     const carouselBox = page.locator('page-home .carousel');
     await expect(carouselBox.getByText('正在加载中...')).toBeVisible();
@@ -97,7 +100,7 @@ test.describe('home page', () => {
 
   test('a failed home load shows 加载失败, and 重试 fills the page', async ({ page }) => {
     const errors = watchErrors(page);
-    await failRequests(page, ContentPath.home);
+    await injectFault(page, 'home', 'failed', { times: 1 });
     await page.goto(SERVERS.mock.appUrl);
     await expect(page.getByText('加载失败')).toBeVisible();
     await expect(page.getByText('正在加载中...')).toHaveCount(0);
@@ -197,7 +200,7 @@ test.describe('channel menu', () => {
   test('a failed channel list shows 重试 beside the home entry, and the retry fills the menu', async ({
     page,
   }) => {
-    await failRequests(page, ContentPath.columns);
+    await injectFault(page, 'columns', 'failed', { times: 1 });
     await page.goto(SERVERS.mock.appUrl);
     await openMenu(page);
     const entries = page.locator('ion-menu .entry .label');

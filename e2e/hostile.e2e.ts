@@ -3,31 +3,17 @@
  * the screens show; addresses that must never reach an image or the player; broken ids;
  * broken storage; rapid taps and going back while a load is on its way.
  */
-import type { Locator, Page } from '@playwright/test';
+import { expect, Locator, Page, test } from '@playwright/test';
 import type { Video } from '../src/data/records';
-import { sample, topPage } from './helpers/app';
-import { settledOn } from './helpers/lists';
-import {
-  APP,
-  breakStorage,
-  closeMenu,
-  DocName,
-  expect,
-  expectHealthy,
-  goBack,
-  HOSTILE_ADDRESSES,
-  HOSTILE_TEXTS,
-  injectFault,
-  keywordButtons,
-  mediaAddresses,
-  openMenuFully,
-  openSearch,
-  StorageFault,
-  submitSearch,
-  test,
-  watch,
-  Watch,
-} from './helpers/faults';
+import { DocName, injectFault } from './helpers/content-faults';
+import { HOSTILE_ADDRESSES, HOSTILE_TEXTS, mediaAddresses } from './helpers/hostile';
+import { closeMenu, openMenuFully } from './helpers/menu';
+import { sample } from './helpers/samples';
+import { keywordButtons, openSearch, submitSearch } from './helpers/search';
+import { APP } from './helpers/servers';
+import { goBack, settledOn, topPage } from './helpers/stack';
+import { breakStorage, StorageFault } from './helpers/storage-faults';
+import { expectHealthy, Watch, watch } from './helpers/watch';
 import { ContentPath } from '../src/data/request-url';
 
 const detail = sample<Video>('detail');

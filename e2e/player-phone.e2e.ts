@@ -1,5 +1,4 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { topPage } from './helpers/app';
 import {
   detailPages,
   featured,
@@ -9,6 +8,7 @@ import {
   player,
 } from './helpers/detail';
 import { SERVERS } from './helpers/servers';
+import { topPage } from './helpers/stack';
 
 /**
  * Keeps the media session's action handlers where a test can press them, as

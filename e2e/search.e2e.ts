@@ -1,13 +1,17 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import type { Column, Video } from '../src/data/records';
-import { failRequests, holdBack, sample, topPage, watchErrors } from './helpers/app';
-import { goHomeFromMenu, openChannelFromMenu, rows, settledOn, shownCount } from './helpers/lists';
+import { injectFault } from './helpers/content-faults';
+import { rows, shownCount } from './helpers/lists';
+import { goHomeFromMenu, openChannelFromMenu } from './helpers/menu';
+import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
+import { settledOn, topPage } from './helpers/stack';
+import { watchErrors } from './helpers/watch';
 import { ContentPath } from '../src/data/request-url';
 
-const hot = sample<string[]>('hot_key');
+const hot = sample<string[]>('hotKeywords');
 const results = sample<Video[]>('search');
-const cols = sample<Column[]>('cols');
+const cols = sample<Column[]>('columns');
 const PLACEHOLDER = '请输入片名,主演或关键字';
 
 const stack = (page: Page) => page.locator('ion-nav > .ion-page');
@@ -186,7 +190,7 @@ test.describe('search page', () => {
 
   test('hot keywords fill in when they arrive after the page is drawn', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
-    const release = await holdBack(page, ContentPath.hotKeywords);
+    const { release } = await injectFault(page, 'hotKeywords', 'hold');
     await openSearch(page);
     await expect(topPage(page).getByText('热门搜索')).toBeVisible();
     await expect(hotWords(page)).toHaveCount(0);
@@ -197,7 +201,7 @@ test.describe('search page', () => {
   test('failed hot keywords stay absent, with both headings and no message', async ({ page }) => {
     const errors = watchErrors(page);
     await page.goto(SERVERS.mock.appUrl);
-    await failRequests(page, ContentPath.hotKeywords);
+    await injectFault(page, 'hotKeywords', 'failed', { times: 1 });
     const failed = page.waitForEvent('requestfailed', (r) =>
       r.url().includes(ContentPath.hotKeywords),
     );
@@ -259,7 +263,7 @@ test.describe('search results', () => {
   test('shows 未找到相关内容! until the results arrive, and for no match', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
-    const release = await holdBack(page, ContentPath.search);
+    const { release } = await injectFault(page, 'search', 'hold');
     await typeAndSearch(page, '星海');
     await expect(topPage(page).getByText('未找到相关内容!')).toBeVisible();
     await release();
@@ -279,7 +283,7 @@ test.describe('search results', () => {
   test('a failed search shows 加载失败, and 重试 shows the results', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
-    await failRequests(page, ContentPath.search);
+    await injectFault(page, 'search', 'failed', { times: 1 });
     await typeAndSearch(page, '长安');
     await expect(topPage(page).getByText('加载失败')).toBeVisible();
     await expect(topPage(page).getByText('未找到相关内容!')).toHaveCount(0);

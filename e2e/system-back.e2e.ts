@@ -1,8 +1,9 @@
 import { chromium, expect, Page, test } from '@playwright/test';
-import { openMenu, topPage, watchErrors } from './helpers/app';
-import { openMenuFully } from './helpers/faults';
-import { rows, settledOn } from './helpers/lists';
+import { rows } from './helpers/lists';
+import { openMenu, openMenuFully } from './helpers/menu';
 import { SERVERS } from './helpers/servers';
+import { settledOn, topPage } from './helpers/stack';
+import { watchErrors } from './helpers/watch';
 
 const server = SERVERS.mock;
 

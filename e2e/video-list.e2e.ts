@@ -1,25 +1,25 @@
 import { expect, test } from '@playwright/test';
 import type { Column, HomeData, Video } from '../src/data/records';
-import { failRequests, holdBack, sample, topPage, watchErrors } from './helpers/app';
+import { injectFault } from './helpers/content-faults';
 import {
-  countRequests,
   drawnRows,
-  goHomeFromMenu,
-  liftFinger,
   nextFrames,
-  openChannelFromMenu,
   pullDown,
   rows,
   scrollToEnd,
   scrollToStart,
-  settledOn,
   shownCount,
 } from './helpers/lists';
+import { goHomeFromMenu, openChannelFromMenu } from './helpers/menu';
+import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
+import { settledOn, topPage } from './helpers/stack';
+import { liftFinger } from './helpers/touch';
+import { countRequests, watchErrors } from './helpers/watch';
 import { ContentPath } from '../src/data/request-url';
 
-const cols = sample<Column[]>('cols');
-const home = sample<HomeData>('index');
+const cols = sample<Column[]>('columns');
+const home = sample<HomeData>('home');
 const list = sample<Video[]>('list');
 const BATCH = 20;
 
@@ -173,7 +173,7 @@ test.describe('channel page', () => {
   test('shows 未找到相关内容! until the list arrives, and for an empty channel', async ({
     page,
   }) => {
-    const release = await holdBack(page, ContentPath.list);
+    const { release } = await injectFault(page, 'list', 'hold');
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 2);
     const message = topPage(page).getByText('未找到相关内容!');
@@ -236,7 +236,7 @@ test.describe('channel page refresh', () => {
     await scrollToStart(page);
 
     const reloads = countRequests(page, ContentPath.list);
-    const release = await holdBack(page, ContentPath.list);
+    const { release } = await injectFault(page, 'list', 'hold');
     // Past the point of release (60 px) but short of the automatic start (120 px).
     await pullDown(page, 100, false);
     await expect(topPage(page).getByText('松开即可刷新...')).toBeVisible();
@@ -266,7 +266,7 @@ test.describe('channel page refresh', () => {
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 0);
     await expect.poll(() => shownCount(page)).toBe(BATCH);
-    await failRequests(page, ContentPath.list);
+    await injectFault(page, 'list', 'failed', { times: 1 });
     await pullDown(page);
     const note = topPage(page).getByText('刷新失败');
     await expect(note).toBeVisible();
@@ -279,7 +279,7 @@ test.describe('channel page refresh', () => {
   test('a failed list shows 加载失败, not the empty message, and 重试 loads it', async ({
     page,
   }) => {
-    await failRequests(page, ContentPath.list);
+    await injectFault(page, 'list', 'failed', { times: 1 });
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 0);
     await expect(topPage(page).getByText('加载失败')).toBeVisible();

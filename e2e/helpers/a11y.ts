@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Locator, Page } from '@playwright/test';
-import { topPage } from './app';
 
 /** The rule sets checked: WCAG 2.0 to 2.2, levels A and AA, and axe's best practices. */
 const AXE_TAGS = [
@@ -194,5 +193,3 @@ export async function focusVisible(page: Page): Promise<boolean> {
     return outline || style.boxShadow !== 'none';
   });
 }
-
-export { topPage };
