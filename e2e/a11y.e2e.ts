@@ -3,6 +3,7 @@ import type { HomeData } from '../src/data/records';
 import { axe, focused, focusVisible, picturesSettled } from './helpers/a11y';
 import { rows } from './helpers/lists';
 import { openMenu } from './helpers/menu';
+import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
 import { topPage } from './helpers/stack';
 import { ContentPath } from '../src/data/request-url';
@@ -22,13 +23,11 @@ async function openHome(page: Page): Promise<void> {
   await picturesSettled(topPage(page));
 }
 
-async function openSearch(page: Page): Promise<void> {
+async function openSearchFromHome(page: Page): Promise<void> {
   await openHome(page);
-  await topPage(page).getByRole('button', { name: '搜索' }).click();
-  await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
+  // It waits for the push to end: till then the page fades in, and axe reads its colours half-faded.
+  await openSearch(page);
   await expect(topPage(page).getByText('热门搜索')).toBeVisible();
-  // Until the push has ended the page fades in, and axe reads its colours half-faded.
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 /** The screens of the app, each opened the way a viewer gets there and left to settle. */
@@ -52,11 +51,11 @@ const SCREENS: { screen: string; open: (page: Page) => Promise<void> }[] = [
       await picturesSettled(topPage(page));
     },
   },
-  { screen: 'search page', open: openSearch },
+  { screen: 'search page', open: openSearchFromHome },
   {
     screen: 'result page',
     open: async (page) => {
-      await openSearch(page);
+      await openSearchFromHome(page);
       await topPage(page).locator('.hot ion-button').first().click();
       await expect(topPage(page)).toHaveJSProperty('localName', 'page-search-result');
       await expect(rows(page).first()).toBeVisible();
@@ -148,7 +147,7 @@ test.describe('accessible names', () => {
   });
 
   test('the search page: its back button and its search field', async ({ page }) => {
-    await openSearch(page);
+    await openSearchFromHome(page);
     const search = topPage(page);
     await expect(search.getByRole('button', { name: '返回' })).toBeVisible();
     // A Chinese name, not the framework's default English one.

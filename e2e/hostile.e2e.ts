@@ -57,8 +57,6 @@ async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
-const back = goBack;
-
 /** Nothing that a document carried has run, and the app is unharmed. */
 async function expectNothingRan(page: Page, w: Watch): Promise<void> {
   expect(await page.evaluate(() => (window as { __hostile?: unknown }).__hostile)).toBeUndefined();
@@ -109,7 +107,7 @@ test.describe('hostile texts in every field the screens show', () => {
       await expect(topPage(page).locator('common-header ion-title')).toHaveText(text);
       await expect(topPage(page).locator('.intro-text')).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
-      await back(page);
+      await goBack(page);
 
       await block.locator('.more').click();
       await expect(topPage(page).locator('common-header ion-title')).toHaveText(text);
@@ -118,7 +116,7 @@ test.describe('hostile texts in every field the screens show', () => {
       await expect(row.locator('.year-region')).toHaveText(`${text}/${text}`);
       await expect(row.locator('.type')).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
-      await back(page);
+      await goBack(page);
 
       await openSearch(page);
       await expect(keywordButtons(page, '热门搜索').first()).toHaveText(text);
@@ -127,8 +125,8 @@ test.describe('hostile texts in every field the screens show', () => {
       const result = topPage(page).locator('video-list-component ion-item').first();
       await expect(result.locator('.name')).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
-      await back(page);
-      await back(page);
+      await goBack(page);
+      await goBack(page);
 
       await expectNothingRan(page, w);
     });
@@ -158,12 +156,12 @@ test.describe('hostile picture and video addresses', () => {
       await expect(
         topPage(page).locator('video[src], video source[src], video[poster]'),
       ).toHaveCount(0);
-      await back(page);
+      await goBack(page);
 
       await page.locator('choice .more').first().click();
       await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
       await collect();
-      await back(page);
+      await goBack(page);
 
       expect(seen.filter((a) => !/^https?:\/\//.test(a.value))).toEqual([]);
       expect(w.requests.filter((r) => r.includes('lumeto-hostile'))).toEqual([]);
@@ -207,7 +205,7 @@ test.describe('broken ids', () => {
       await page.goto(APP.appUrl);
       await page.locator('choice .cell').first().click();
       await expect(topPage(page).getByText('加载失败')).toBeVisible();
-      await back(page);
+      await goBack(page);
 
       await openMenuFully(page);
       await page.locator('ion-menu .entry').nth(1).click();
@@ -279,7 +277,7 @@ test.describe('records of the wrong types', () => {
     await expect(topPage(page).locator('common-header ion-title')).toHaveText('12345');
     await expect(topPage(page).locator('.intro-text')).toHaveText('7');
     await expect(topPage(page).locator('video source[src]')).toHaveCount(0);
-    await back(page);
+    await goBack(page);
 
     await page.locator('choice .more').first().click();
     const rows = topPage(page).locator('video-list-component ion-item');
@@ -366,7 +364,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       async (page) => {
         await openSearch(page);
         await submitSearch(page, '孤城');
-        await back(page);
+        await goBack(page);
         return keywordButtons(page, '搜索记录').first();
       },
       'page-search-result',
@@ -398,7 +396,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
     await page.keyboard.press('Enter');
     await settled(page);
     await expect(pages(page)).toHaveCount(3);
-    await back(page);
+    await goBack(page);
     await expect(keywordButtons(page, '搜索记录')).toHaveText(['孤城']);
     await expectHealthy(page, w);
   });
@@ -410,11 +408,11 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
     await page.goto(APP.appUrl);
     await openSearch(page);
     await submitSearch(page, '孤城');
-    await back(page);
+    await goBack(page);
     await topPage(page).getByRole('button', { name: '清空' }).dblclick();
     await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
     await submitSearch(page, '白鹭');
-    await back(page);
+    await goBack(page);
     await expect(keywordButtons(page, '搜索记录')).toHaveText(['白鹭']);
     await expectHealthy(page, w);
   });
@@ -438,13 +436,13 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       'the detail page, by the back arrow',
       'detail',
       (page) => page.locator('choice .cell').first().click(),
-      (page) => back(page),
+      (page) => goBack(page),
     ],
     [
       'the channel page, by the back arrow',
       'list',
       (page) => page.locator('choice .more').first().click(),
-      (page) => back(page),
+      (page) => goBack(page),
     ],
     [
       "the channel page, by the menu's home entry",
@@ -467,8 +465,8 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
         await submitSearch(page, '孤城');
       },
       async (page) => {
-        await back(page);
-        await back(page);
+        await goBack(page);
+        await goBack(page);
       },
     ],
   ];
@@ -523,7 +521,7 @@ test.describe('keywords a viewer can type', () => {
       await expect(
         topPage(page).locator('video-list-component ion-item, .empty-message, load-error').first(),
       ).toBeVisible();
-      await back(page);
+      await goBack(page);
       const saved = await keywordButtons(page, '搜索记录')
         .last()
         .evaluate((b) => b.textContent?.trim());
@@ -575,17 +573,17 @@ test.describe('a store that misbehaves', () => {
       for (const keyword of typed) {
         await submitSearch(page, keyword);
         await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
-        await back(page);
+        await goBack(page);
       }
       await expect(keywordButtons(page, '搜索记录')).toHaveText([...start, ...typed]);
       // Another visit of the search page reads the history anew.
-      await back(page);
+      await goBack(page);
       await openSearch(page);
       await expect(keywordButtons(page, '搜索记录')).toHaveText([...start, ...typed]);
       await topPage(page).getByRole('button', { name: '清空' }).click();
       await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
       await submitSearch(page, '海');
-      await back(page);
+      await goBack(page);
       await expect(keywordButtons(page, '搜索记录')).toHaveText(['海']);
       expect(w.pageErrors).toEqual([]);
       await expectHealthy(page, w);

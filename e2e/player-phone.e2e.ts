@@ -7,6 +7,7 @@ import {
   openFromHome,
   player,
 } from './helpers/detail';
+import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
 import { topPage } from './helpers/stack';
 
@@ -222,8 +223,7 @@ test.describe('keyboard shortcuts, in a desktop browser', () => {
     await page.locator('choice').first().locator('.cell').first().click();
     const detail = detailPages(page).first();
     await metadataLoaded(detail);
-    await topPage(page).getByRole('button', { name: '搜索' }).click();
-    await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
+    await openSearch(page);
     const field = topPage(page).getByRole('searchbox');
     await field.click();
     await page.keyboard.type('k m f');

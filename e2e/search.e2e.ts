@@ -5,7 +5,8 @@ import { rows, shownCount } from './helpers/lists';
 import { goHomeFromMenu, openChannelFromMenu } from './helpers/menu';
 import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
-import { settledOn, topPage } from './helpers/stack';
+import { openSearch } from './helpers/search';
+import { goBack, settledOn, topPage } from './helpers/stack';
 import { watchErrors } from './helpers/watch';
 import { ContentPath } from '../src/data/request-url';
 
@@ -22,12 +23,6 @@ const hotWords = (page: Page) =>
   topPage(page).getByRole('group', { name: '热门搜索' }).locator('ion-button');
 const searchBar = (page: Page) => topPage(page).getByRole('searchbox');
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('search'));
-
-/** Opens the search page from the header of the page on top. */
-async function openSearch(page: Page): Promise<void> {
-  await topPage(page).locator('common-header').getByRole('button', { name: '搜索' }).click();
-  await settledOn(page, 'page-search');
-}
 
 /**
  * Empties the search bar (it keeps its text when the viewer comes back), types `keyword`
@@ -50,13 +45,6 @@ async function typeAndSearch(page: Page, keyword: string) {
 async function pick(page: Page, keyword: Locator): Promise<void> {
   await keyword.click();
   await settledOn(page, 'page-search-result');
-}
-
-async function back(page: Page): Promise<void> {
-  const pages = await stack(page).count();
-  await topPage(page).getByRole('button', { name: '返回' }).click();
-  await expect(stack(page)).toHaveCount(pages - 1);
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 test.describe('search page', () => {
@@ -123,7 +111,7 @@ test.describe('search page', () => {
     // Requests go out in order: the first one seen is the next real search's.
     await typeAndSearch(page, '星海');
     expect(searched).toEqual(['星海']);
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['星海']);
   });
 
@@ -151,15 +139,15 @@ test.describe('search page', () => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
     await typeAndSearch(page, ' 足球 ');
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['足球']);
     await typeAndSearch(page, '长安 "夜"');
-    await back(page);
+    await goBack(page);
     // A keyword already saved is not saved again, whether typed or picked.
     await pick(page, history(page).first());
-    await back(page);
+    await goBack(page);
     await typeAndSearch(page, '足球');
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['足球', '长安 "夜"']);
     expect(await stored(page)).toBe('["足球","长安 \\"夜\\""]');
 
@@ -175,7 +163,7 @@ test.describe('search page', () => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
     await pick(page, hotWords(page).nth(1));
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText([hot[1]]);
     await topPage(page).getByRole('button', { name: '清空' }).click();
     await expect(history(page)).toHaveCount(0);
@@ -218,7 +206,7 @@ test.describe('search page', () => {
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 2);
     await openSearch(page);
-    await back(page);
+    await goBack(page);
     await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
     await expect(topPage(page).locator('common-header ion-title')).toHaveText(cols[2].title);
 
@@ -227,9 +215,9 @@ test.describe('search page', () => {
     await expect(stack(page)).toHaveCount(2);
     await settledOn(page, 'video-list');
     await openSearch(page);
-    await back(page);
+    await goBack(page);
     await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
-    await back(page);
+    await goBack(page);
     await expect(topPage(page)).toHaveJSProperty('localName', 'page-home');
   });
 });
@@ -252,10 +240,10 @@ test.describe('search results', () => {
     expect(new URL((await detail).url()).searchParams.get('id')).toBe(String(results[1].id));
     await expect(stack(page)).toHaveCount(4);
     await settledOn(page, 'video-detail');
-    await back(page);
+    await goBack(page);
     await expect(topPage(page).locator('ion-title')).toHaveText('搜索结果');
     await expect.poll(() => shownCount(page)).toBe(results.length);
-    await back(page);
+    await goBack(page);
     await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
     await expect(history(page)).toHaveText(['孤城']);
   });
@@ -269,7 +257,7 @@ test.describe('search results', () => {
     await release();
     await expect.poll(() => shownCount(page)).toBe(results.length);
     await expect(topPage(page).getByText('未找到相关内容!')).toHaveCount(0);
-    await back(page);
+    await goBack(page);
 
     await page.unrouteAll();
     await page.route(`**${ContentPath.search}*`, (route) =>
@@ -307,7 +295,7 @@ test.describe('search history storage', () => {
     await openSearch(page);
     await typeAndSearch(page, '纪行');
     await expect.poll(() => shownCount(page)).toBe(results.length);
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['纪行']);
     expect(await stored(page)).toBeNull();
     expect(errors).toEqual([]);
@@ -328,7 +316,7 @@ test.describe('search history storage', () => {
     await expect(hotWords(page)).toHaveText(hot);
     await expect(history(page)).toHaveCount(0);
     await typeAndSearch(page, '小熊');
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['小熊']);
     expect(await stored(page)).toBe('["小熊"]');
     expect(errors).toEqual([]);

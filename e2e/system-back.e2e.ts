@@ -1,6 +1,7 @@
 import { chromium, expect, Page, test } from '@playwright/test';
 import { rows } from './helpers/lists';
 import { openMenu, openMenuFully } from './helpers/menu';
+import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
 import { settledOn, topPage } from './helpers/stack';
 import { watchErrors } from './helpers/watch';
@@ -31,7 +32,7 @@ async function openFourDeep(page: Page): Promise<void> {
   await stackIs(page, ['page-home', 'video-list']);
   await rows(page).first().click();
   await stackIs(page, ['page-home', 'video-list', 'video-detail']);
-  await topPage(page).locator('common-header').getByRole('button', { name: '搜索' }).click();
+  await openSearch(page);
   await stackIs(page, ['page-home', 'video-list', 'video-detail', 'page-search']);
 }
 
