@@ -5,7 +5,7 @@ import { rows } from './helpers/lists';
 import { openMenu } from './helpers/menu';
 import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
-import { topPage } from './helpers/stack';
+import { stackPages, topPage } from './helpers/stack';
 import { ContentPath } from '../src/data/request-url';
 
 const server = SERVERS.catalogue;
@@ -262,7 +262,7 @@ test.describe('keyboard, in a desktop browser', () => {
       String(home.sliders[after]!.id),
     );
     await topPage(page).getByRole('button', { name: '返回' }).click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
 
     // A grid cell opens with Space.
     await page.locator('choice .cell').nth(1).focus();

@@ -12,7 +12,7 @@ import { expect, test } from './helpers/private-servers';
 import { sample } from './helpers/samples';
 import { keywordButtons, openSearch, submitSearch } from './helpers/search';
 import { APP } from './helpers/servers';
-import { goBack, topPage } from './helpers/stack';
+import { goBack, stackPages, topPage } from './helpers/stack';
 import { expectHealthy, watch } from './helpers/watch';
 
 const home = sample<HomeData>('home');
@@ -83,7 +83,7 @@ async function start(page: Page, screen: Screen): Promise<void> {
 
 /** Pops back to the home page. */
 async function backToHome(page: Page): Promise<void> {
-  while ((await page.locator('ion-nav > .ion-page').count()) > 1) await goBack(page);
+  while ((await stackPages(page).count()) > 1) await goBack(page);
 }
 
 const failureText = (screen: Screen, page: Page) =>

@@ -4,7 +4,7 @@ import { injectFault } from './helpers/content-faults';
 import { openMenu } from './helpers/menu';
 import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
-import { topPage } from './helpers/stack';
+import { stackPages, topPage } from './helpers/stack';
 import { watchErrors } from './helpers/watch';
 
 const cols = sample<Column[]>('columns');
@@ -126,7 +126,7 @@ test.describe('navigation from the home page', () => {
     await expect(header.getByRole('button', { name: '打开频道菜单' })).toBeHidden();
     await header.getByRole('button', { name: '返回' }).click();
     await expect(topPage(page).locator('page-home, .carousel').first()).toBeVisible();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
   });
 
   test('a cell opens its programme and " 更多 " the channel; a double tap opens one page', async ({
@@ -139,10 +139,10 @@ test.describe('navigation from the home page', () => {
     expect(new URL((await detail).url()).searchParams.get('id')).toBe(
       String(home.choices[0].conts[1].id),
     );
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
 
     await topPage(page).getByRole('button', { name: '返回' }).click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     const list = page.waitForRequest(/\/data\/list\.php\?id=/);
     await block.locator('.more').click();
     expect(new URL((await list).url()).searchParams.get('id')).toBe(String(home.choices[0].id));
@@ -175,25 +175,25 @@ test.describe('channel menu', () => {
     await page.locator('ion-menu .entry').nth(2).click();
     expect(new URL((await list).url()).searchParams.get('id')).toBe(String(cols[1].id));
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
 
     await openMenu(page);
     await page.locator('ion-menu .entry').first().click();
     await expect(topPage(page).locator('.carousel')).toBeVisible();
     await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
   });
 
   test('the home entry on a pushed page returns to the home page at the root', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await page.locator('choice .cell').first().click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
     await page
       .locator('ion-menu')
       .evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
     await page.locator('ion-menu .entry').first().click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
   });
 

@@ -11,7 +11,7 @@ import { closeMenu, openMenuFully } from './helpers/menu';
 import { sample } from './helpers/samples';
 import { keywordButtons, openSearch, submitSearch } from './helpers/search';
 import { APP } from './helpers/servers';
-import { goBack, settledOn, topPage } from './helpers/stack';
+import { goBack, settledOn, stackPages, stackSettled, topPage } from './helpers/stack';
 import { breakStorage, StorageFault } from './helpers/storage-faults';
 import { expectHealthy, Watch, watch } from './helpers/watch';
 import { ContentPath } from '../src/data/request-url';
@@ -50,13 +50,6 @@ async function serveEverywhere(page: Page, keys: Set<string>, by: unknown): Prom
   }
 }
 
-const pages = (page: Page) => page.locator('ion-nav > .ion-page');
-
-/** Waits until the stack shows one page, with no transition under way. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-}
-
 /** Nothing that a document carried has run, and the app is unharmed. */
 async function expectNothingRan(page: Page, w: Watch): Promise<void> {
   expect(await page.evaluate(() => (window as { __hostile?: unknown }).__hostile)).toBeUndefined();
@@ -67,8 +60,7 @@ async function expectNothingRan(page: Page, w: Watch): Promise<void> {
 /** Every element of `root` that holds `text` lies within the screen's width, once nothing moves. */
 async function expectWithinScreen(root: Locator, text: string): Promise<void> {
   const page = root.page();
-  const all = await pages(page).count();
-  await expect(page.locator('ion-nav > .ion-page.ion-page-hidden')).toHaveCount(all - 1);
+  await stackSettled(page);
   const overflowing = await root.evaluate((r, t) => {
     const width = window.innerWidth;
     return Array.from(r.querySelectorAll('*'))
@@ -380,8 +372,8 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       await expect(el).toBeVisible();
       await el.dblclick();
       await expect(topPage(page)).toHaveJSProperty('localName', opens);
-      await expect(pages(page)).toHaveCount(count);
-      await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+      await expect(stackPages(page)).toHaveCount(count);
+      await stackSettled(page);
       await expectHealthy(page, w);
     });
   }
@@ -394,8 +386,8 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
     await openSearch(page);
     await submitSearch(page, '孤城');
     await page.keyboard.press('Enter');
-    await settled(page);
-    await expect(pages(page)).toHaveCount(3);
+    await stackSettled(page);
+    await expect(stackPages(page)).toHaveCount(3);
     await goBack(page);
     await expect(keywordButtons(page, '搜索记录')).toHaveText(['孤城']);
     await expectHealthy(page, w);
@@ -482,7 +474,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
         await open(page);
         await expect.poll(() => control.hits()).toBe(1);
         await leave(page);
-        await expect(pages(page)).toHaveCount(1);
+        await expect(stackPages(page)).toHaveCount(1);
         if (outcome === 'fails') await page.context().setOffline(true);
         await control.release();
         await page.context().setOffline(false);

@@ -9,7 +9,7 @@ import {
 } from './helpers/detail';
 import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
-import { topPage } from './helpers/stack';
+import { stackPages, topPage } from './helpers/stack';
 
 /**
  * Keeps the media session's action handlers where a test can press them, as
@@ -126,7 +126,7 @@ test.describe('the player on a phone', () => {
     }
 
     await topPage(page).getByRole('button', { name: '返回' }).tap();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     await expect
       .poll(() => phone(page))
       .toMatchObject({ title: null, artwork: [], state: 'none', actions: [] });
@@ -161,7 +161,7 @@ test.describe('the player on a phone', () => {
     await playButton.tap();
     await expect.poll(wakeLocks).toBe(1);
     await topPage(page).getByRole('button', { name: '返回' }).tap();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     await expect.poll(wakeLocks).toBe(0);
   });
 });

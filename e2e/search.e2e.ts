@@ -5,8 +5,8 @@ import { rows, shownCount } from './helpers/lists';
 import { goHomeFromMenu, openChannelFromMenu } from './helpers/menu';
 import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
-import { openSearch } from './helpers/search';
-import { goBack, settledOn, topPage } from './helpers/stack';
+import { keywordButtons, openSearch } from './helpers/search';
+import { goBack, settledOn, stackPages, topPage } from './helpers/stack';
 import { watchErrors } from './helpers/watch';
 import { ContentPath } from '../src/data/request-url';
 
@@ -15,12 +15,9 @@ const results = sample<Video[]>('search');
 const cols = sample<Column[]>('columns');
 const PLACEHOLDER = '请输入片名,主演或关键字';
 
-const stack = (page: Page) => page.locator('ion-nav > .ion-page');
 // The keyword buttons (ion-button elements; their inner buttons hold only a slot).
-const history = (page: Page) =>
-  topPage(page).getByRole('group', { name: '搜索记录' }).locator('ion-button');
-const hotWords = (page: Page) =>
-  topPage(page).getByRole('group', { name: '热门搜索' }).locator('ion-button');
+const history = (page: Page) => keywordButtons(page, '搜索记录');
+const hotWords = (page: Page) => keywordButtons(page, '热门搜索');
 const searchBar = (page: Page) => topPage(page).getByRole('searchbox');
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('search'));
 
@@ -107,7 +104,7 @@ test.describe('search page', () => {
     await searchBar(page).click();
     await page.keyboard.type('   ');
     await page.keyboard.press('Enter');
-    await expect(stack(page)).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
     // Requests go out in order: the first one seen is the next real search's.
     await typeAndSearch(page, '星海');
     expect(searched).toEqual(['星海']);
@@ -212,7 +209,7 @@ test.describe('search page', () => {
 
     await goHomeFromMenu(page);
     await page.locator('choice').first().getByRole('button', { name: '更多' }).click();
-    await expect(stack(page)).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
     await settledOn(page, 'video-list');
     await openSearch(page);
     await goBack(page);
@@ -238,7 +235,7 @@ test.describe('search results', () => {
     const detail = page.waitForRequest(/\/data\/detail\.php\?id=/);
     await rows(page).nth(1).locator('h2').click();
     expect(new URL((await detail).url()).searchParams.get('id')).toBe(String(results[1].id));
-    await expect(stack(page)).toHaveCount(4);
+    await expect(stackPages(page)).toHaveCount(4);
     await settledOn(page, 'video-detail');
     await goBack(page);
     await expect(topPage(page).locator('ion-title')).toHaveText('搜索结果');

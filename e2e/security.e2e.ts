@@ -12,7 +12,7 @@ import capacitorConfig from '../capacitor.config';
 import { closeMenu, openMenuFully } from './helpers/menu';
 import { keywordButtons, openSearch, submitSearch } from './helpers/search';
 import { APP } from './helpers/servers';
-import { goBack, topPage } from './helpers/stack';
+import { goBack, stackPages, topPage } from './helpers/stack';
 import { expectHealthy, violations, watch } from './helpers/watch';
 
 const PIXEL =
@@ -208,7 +208,7 @@ test.describe('Content-Security-Policy of the host page', () => {
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
       .toBeGreaterThan(0);
     await topPage(page).getByRole('button', { name: '返回' }).click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
 
     await page.locator('choice .more').first().click();
     await expect(

@@ -3,14 +3,14 @@ import { rows } from './helpers/lists';
 import { openMenu, openMenuFully } from './helpers/menu';
 import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
-import { settledOn, topPage } from './helpers/stack';
+import { settledOn, stackPages, topPage } from './helpers/stack';
 import { watchErrors } from './helpers/watch';
 
 const server = SERVERS.mock;
 
 /** The pages on the navigation stack, lowest first: ion-nav keeps every one as a child. */
 const stack = (page: Page) =>
-  page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName));
+  stackPages(page).evaluateAll((pages) => pages.map((p) => p.localName));
 
 /** The layer count that the current history entry holds (0: the app's first entry). */
 const historyLayer = (page: Page) =>

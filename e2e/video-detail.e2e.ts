@@ -10,7 +10,7 @@ import {
   player,
 } from './helpers/detail';
 import { SERVERS } from './helpers/servers';
-import { topPage } from './helpers/stack';
+import { stackPages, topPage } from './helpers/stack';
 import { pointIn, tapAt, touchDrag } from './helpers/touch';
 import { watchErrors } from './helpers/watch';
 
@@ -326,7 +326,7 @@ test.describe('programme detail page', () => {
     const again = page.waitForRequest(/\/data\/detail\.php/);
     await page.locator('choice').first().locator('.cell').first().dispatchEvent('click');
     expect(new URL((await again).url()).searchParams.get('id')).toBe(id);
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+    await expect(stackPages(page)).toHaveCount(3);
     const upper = detailPages(page).nth(1);
     await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
     await expect(upper.locator('source')).toHaveCount(1);
@@ -341,7 +341,7 @@ test.describe('programme detail page', () => {
     await expect.poll(async () => (await media(upper)).paused).toBe(true);
 
     await upper.getByRole('button', { name: '返回' }).tap();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
     await expect(page.locator('video-detail video')).toHaveCount(1);
     const below = await media(lower);
     expect([below.paused, below.currentTime]).toEqual([true, lowerAt]);

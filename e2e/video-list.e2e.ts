@@ -13,7 +13,7 @@ import {
 import { goHomeFromMenu, openChannelFromMenu } from './helpers/menu';
 import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
-import { settledOn, topPage } from './helpers/stack';
+import { settledOn, stackPages, topPage } from './helpers/stack';
 import { liftFinger } from './helpers/touch';
 import { countRequests, watchErrors } from './helpers/watch';
 import { ContentPath } from '../src/data/request-url';
@@ -146,7 +146,7 @@ test.describe('channel page', () => {
     expect(drawn.slice(0, 6)).toEqual(
       list.slice(0, 6).map((video, i) => ({ pos: i + 1, name: video.name })),
     );
-    const stack = page.locator('ion-nav > .ion-page');
+    const stack = stackPages(page);
     for (const [index, tap] of [
       [1, 'row'],
       [4, 'button'],
