@@ -9,6 +9,10 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
+import { ChromiumNotFound, findChromium } from '../scripts/chromium';
+import { staleReason, WWW_MISSING } from '../scripts/www-stale';
+import type { Column, HomeData, Video } from '../src/data/records';
+import { ContentPath, requestUrl } from '../src/data/request-url';
 import { startupBundle } from './lib/bundle';
 import {
   channelList,
@@ -32,7 +36,6 @@ import {
 import { summaryRows } from './lib/report';
 import {
   ensureBuild,
-  findChromium,
   prepareFloor,
   ROOT,
   SetupError,
@@ -71,22 +74,10 @@ async function getJson<T>(url: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-interface Doc {
-  id: number;
-  title?: string;
-  cover1?: string;
-  cover2?: string;
-  hot_cover?: string;
-  col_icon?: string;
-  playUrls?: { sim55?: string };
-}
-
 /** Learns from the content servers which pictures, tile, video and channel the runs use. */
 async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenario> {
-  const home = await getJson<{ sliders: Doc[]; choices: { id: number; conts: Doc[] }[] }>(
-    `${catalogue.contentUrl}/data/index.php`,
-  );
-  const cols = await getJson<Doc[]>(`${catalogue.contentUrl}/data/cols.php`);
+  const home = await getJson<HomeData>(requestUrl(catalogue.contentUrl, ContentPath.home));
+  const cols = await getJson<Column[]>(requestUrl(catalogue.contentUrl, ContentPath.columns));
   const carousel = home.sliders[0]?.hot_cover;
   const tile = home.choices[0]?.conts[0];
   if (!carousel || !tile?.cover2) {
@@ -98,11 +89,15 @@ async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenar
     if (icon) featured.add(icon);
     for (const v of choice.conts) if (v.cover2) featured.add(v.cover2);
   }
-  const detail = await getJson<Doc>(`${catalogue.contentUrl}/data/detail.php?id=${tile.id}`);
-  const mockCols = await getJson<Doc[]>(`${mock.contentUrl}/data/cols.php`);
+  const detail = await getJson<Video>(
+    requestUrl(catalogue.contentUrl, ContentPath.detail, { key: 'id', value: tile.id }),
+  );
+  const mockCols = await getJson<Column[]>(requestUrl(mock.contentUrl, ContentPath.columns));
   const channel = mockCols[0];
   if (!channel) throw new SetupError('the sample channel list is empty');
-  const rows = await getJson<Doc[]>(`${mock.contentUrl}/data/list.php?id=${channel.id}`);
+  const rows = await getJson<Video[]>(
+    requestUrl(mock.contentUrl, ContentPath.list, { key: 'id', value: channel.id }),
+  );
   return {
     home: { carousel, featured: [...featured] },
     tile: {
@@ -182,9 +177,8 @@ async function main(): Promise<number> {
     if (!existsSync(path.join(appDir, 'index.html')))
       throw new SetupError(`--app-dir: ${appDir} has no index.html`);
   } else if (values['no-build']) {
-    const { staleReason } = await import('./lib/setup');
-    const reason = await staleReason();
-    if (reason === 'www/index.html is missing')
+    const reason = await staleReason(ROOT, { production: true });
+    if (reason === WWW_MISSING)
       throw new SetupError('--no-build: www/index.html is missing; build with npx ng build');
     if (reason) log(`note: ${reason}; measuring www/ as it is (--no-build)`);
   } else {
@@ -367,7 +361,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    if (err instanceof SetupError) log(`bench: ${err.message}`);
+    if (err instanceof SetupError || err instanceof ChromiumNotFound) log(`bench: ${err.message}`);
     else log(`bench: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     process.exit(2);
   },

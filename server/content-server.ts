@@ -20,6 +20,7 @@ import {
 import { acceptsGzip } from './precompressed';
 import { DecodeError, parseQueryForLog, singleValue } from './query';
 import { MAX_KEYWORD_LENGTH } from './search';
+import { ContentPath } from '../src/data/request-url';
 
 export interface HealthReport {
   statusCode: number;
@@ -43,13 +44,14 @@ interface Route {
   answer(source: ContentSource, value: string, counted: boolean): Doc;
 }
 
+// Keyed by the app's own table of paths, so a path changes in one place for both sides.
 const ROUTES: Record<string, Route> = {
-  '/data/index.php': { param: undefined, answer: (s) => s.home() },
-  '/data/cols.php': { param: undefined, answer: (s) => s.columns() },
-  '/data/detail.php': { param: 'id', answer: (s, v) => s.detail(Number(v)) },
-  '/data/list.php': { param: 'id', answer: (s, v) => s.list(Number(v)) },
-  '/data/search.php': { param: 'kw', answer: (s, v, count) => s.search(v, { count }) },
-  '/data/hot_key.php': { param: undefined, answer: (s) => s.hotKeywords() },
+  [ContentPath.home]: { param: undefined, answer: (s) => s.home() },
+  [ContentPath.columns]: { param: undefined, answer: (s) => s.columns() },
+  [ContentPath.detail]: { param: 'id', answer: (s, v) => s.detail(Number(v)) },
+  [ContentPath.list]: { param: 'id', answer: (s, v) => s.list(Number(v)) },
+  [ContentPath.search]: { param: 'kw', answer: (s, v, count) => s.search(v, { count }) },
+  [ContentPath.hotKeywords]: { param: undefined, answer: (s) => s.hotKeywords() },
 };
 
 const ALLOW = 'GET, HEAD, OPTIONS';

@@ -3,6 +3,7 @@
  * bounded: a figure that does not finish throws, and the run records it as missing.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { ContentPath, requestUrl } from '../../src/data/request-url';
 import type { Traffic, WaterfallEntry } from './net';
 import {
   memoryMetrics,
@@ -217,7 +218,7 @@ async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigur
   if (tapAt === undefined || playAt === undefined)
     throw new Error('the taps did not reach the page');
   const docEnd = (await page.evaluate(
-    `window.__bench.resourceEnd(${js(`/data/detail.php?id=${scenario.tile.id}`)}, ${tapAt})`,
+    `window.__bench.resourceEnd(${js(requestUrl('', ContentPath.detail, { key: 'id', value: scenario.tile.id }))}, ${tapAt})`,
   )) as number | null;
   return {
     total: frame.t - tapAt,
@@ -421,7 +422,7 @@ export async function memory(
     let last: Metrics | undefined;
     for (let round = 1; round <= MEMORY_ROUNDS; round++) {
       const seen = (await page.evaluate(
-        'window.__bench.countResources("/data/detail.php")',
+        `window.__bench.countResources(${js(ContentPath.detail)})`,
       )) as number;
       const point = (await page.evaluate(
         `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
@@ -431,7 +432,11 @@ export async function memory(
       } | null;
       if (!point) throw new Error(`round ${round}: the tile is not on screen`);
       await page.touchscreen.tap(point.x, point.y);
-      await probe(page, `answered("/data/detail.php", ${seen})`, `round ${round}: detail document`);
+      await probe(
+        page,
+        `answered(${js(ContentPath.detail)}, ${seen})`,
+        `round ${round}: detail document`,
+      );
       await probe(page, `shown(${js(scope)})`, `round ${round}: detail page`);
       await page.locator(scope).getByRole('button', { name: '返回' }).tap({ timeout: 20_000 });
       await probe(page, `gone(${js(scope)})`, `round ${round}: back on the home page`);

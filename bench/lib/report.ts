@@ -1,4 +1,5 @@
 /** The rows of the result table, from the raw runs. */
+import { ContentPath } from '../../src/data/request-url';
 import type { StartupBundle } from './bundle';
 import type { HomeFigures, ListFigures, MemoryFigures, SideRun, TapFigures } from './flows';
 import type { Profile } from './phone';
@@ -67,7 +68,7 @@ export function summaryRows(
   };
   const kb = (n: number) => n / 1024;
   const startupDocs = (h: HomeFigures) =>
-    (h.traffic.dataPaths['/data/index.php'] ?? 0) + (h.traffic.dataPaths['/data/cols.php'] ?? 0);
+    (h.traffic.dataPaths[ContentPath.home] ?? 0) + (h.traffic.dataPaths[ContentPath.columns] ?? 0);
 
   const startup: (Row | string)[] = [
     '1. Home page, from navigation start',
