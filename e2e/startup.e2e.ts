@@ -1,17 +1,19 @@
 import { expect, Page, Request, test } from '@playwright/test';
 import type { Column, HomeData } from '../src/data/records';
+import { ContentPath, requestUrl } from '../src/data/request-url';
 import { layoutShift, recordLayoutShifts } from './helpers/a11y';
-import { holdBack, topPage } from './helpers/app';
+import { injectFault } from './helpers/content-faults';
+import { topPage } from './helpers/stack';
 import { SERVERS } from './helpers/servers';
 
 const server = SERVERS.catalogue;
 
 async function documents(page: Page): Promise<{ home: HomeData; cols: Column[] }> {
-  const get = async (path: string) =>
-    (await (await page.request.get(`${server.contentUrl}${path}`)).json()) as unknown;
+  const get = async (path: ContentPath) =>
+    (await (await page.request.get(requestUrl(server.contentUrl, path))).json()) as unknown;
   return {
-    home: (await get('/data/index.php')) as HomeData,
-    cols: (await get('/data/cols.php')) as Column[],
+    home: (await get(ContentPath.home)) as HomeData,
+    cols: (await get(ContentPath.columns)) as Column[],
   };
 }
 
@@ -38,9 +40,9 @@ test.describe('the first frame', () => {
     page,
   }) => {
     await recordLayoutShifts(page);
-    const release = await holdBack(page, '/main-');
+    const script = await injectFault(page, 'startupScript', 'hold');
     // The home document waits too, so that the app draws its own loading box first.
-    const releaseHome = await holdBack(page, '/data/index.php');
+    const homeDoc = await injectFault(page, 'home', 'hold');
     await page.goto(server.appUrl, { waitUntil: 'commit' });
     const root = page.locator('app-root');
     await expect
@@ -67,7 +69,7 @@ test.describe('the first frame', () => {
     expect(frame.boxHeight).toBeCloseTo(frame.width * 0.38, 0);
 
     // The app draws the same frame in the same places: nothing moves.
-    await release();
+    await script.release();
     const carousel = topPage(page).locator('.carousel');
     await expect(topPage(page).locator('.message')).toHaveText('正在加载中...');
     expect(await carousel.boundingBox()).toEqual({
@@ -76,7 +78,7 @@ test.describe('the first frame', () => {
       width: frame.width,
       height: expect.closeTo(frame.boxHeight, 0) as number,
     });
-    await releaseHome();
+    await homeDoc.release();
     await expect(page.locator('page-home swiper-slide').first()).toBeVisible();
     const shift = await layoutShift(page);
     expect(shift.cls, shift.moved.join('\n')).toBeLessThan(0.01);
@@ -89,7 +91,7 @@ test.describe('the first screen', () => {
     const pictures = firstScreenPictures(home, cols);
     const log = requestLog(page);
     // Hold the app's script until the hints are in: the pictures must not wait for it.
-    const release = await holdBack(page, '/main-');
+    const script = await injectFault(page, 'startupScript', 'hold');
     await page.goto(server.appUrl, { waitUntil: 'commit' });
     await expect
       .poll(() => page.locator('link[rel="preload"][as="image"]').count())
@@ -100,7 +102,7 @@ test.describe('the first screen', () => {
         picture,
       ).toContain(new URL(picture).href);
     }
-    await release();
+    await script.release();
     await expect(page.locator('page-home swiper-slide').first()).toBeVisible();
     await expect(page.locator('choice').first().locator('.col-icon')).toBeVisible();
     await page.waitForLoadState('networkidle');
@@ -108,7 +110,7 @@ test.describe('the first screen', () => {
       const asked = log.filter((r) => r.url() === new URL(picture).href);
       expect(asked, picture).toHaveLength(1);
     }
-    for (const path of ['/data/index.php', '/data/cols.php']) {
+    for (const path of [ContentPath.home, ContentPath.columns]) {
       expect(log.filter((r) => new URL(r.url()).pathname === path)).toHaveLength(1);
     }
   });
@@ -147,22 +149,8 @@ test.describe('the first screen', () => {
       { ...hostile.choices[0]!.conts[0]!, cover2: 42 as unknown as string },
       { ...hostile.choices[0]!.conts[0]!, cover2: ` ${home.choices[0]!.conts[0]!.cover2!} ` },
     ];
-    await page.route('**/data/index.php*', (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { 'access-control-allow-origin': '*' },
-        contentType: 'application/json',
-        body: JSON.stringify(hostile),
-      }),
-    );
-    await page.route('**/data/cols.php*', (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { 'access-control-allow-origin': '*' },
-        contentType: 'application/json',
-        body: '{"not": "a list"',
-      }),
-    );
+    await injectFault(page, 'home', { body: hostile });
+    await injectFault(page, 'columns', { raw: '{"not": "a list"' });
     await page.goto(server.appUrl);
     await expect(page.locator('page-home swiper-slide').first()).toBeAttached();
     const hints = await page

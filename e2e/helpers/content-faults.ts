@@ -8,8 +8,8 @@ import { ContentPath } from '../../src/data/request-url';
 /** A content document, by its name in the app's table of request paths. */
 export type DocName = keyof typeof ContentPath;
 
-/** What a fault is made for: a content document, or every MP4 video. */
-export type FaultTarget = DocName | 'video';
+/** What a fault is made for: a content document, every MP4 video, or the app's start-up script. */
+export type FaultTarget = DocName | 'video' | 'startupScript';
 
 const CROSS_ORIGIN = { 'Access-Control-Allow-Origin': '*' };
 const JSON_HEADERS = { ...CROSS_ORIGIN, 'Content-Type': 'application/json; charset=utf-8' };
@@ -43,6 +43,8 @@ export interface FaultControl {
 
 function matcher(target: FaultTarget): (url: URL) => boolean {
   if (target === 'video') return (url) => url.pathname.endsWith('.mp4');
+  // The build names its start-up file main-<hash>.js.
+  if (target === 'startupScript') return (url) => /^\/main-[^/]*\.js$/.test(url.pathname);
   // Playwright does not type-check: a misspelt name would match nothing and test nothing.
   const path: string | undefined = ContentPath[target];
   if (!path) throw new Error(`injectFault: no content document named ${target}`);
