@@ -84,7 +84,7 @@ module.exports = tseslint.config(
       'server/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.{ts,mjs}',
-      'scripts/**/*.mjs',
+      'scripts/**/*.{ts,mjs}',
       'shell/**/*.{ts,mjs}',
       '*.ts',
     ],

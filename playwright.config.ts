@@ -1,19 +1,10 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { SERVERS } from './e2e/helpers/servers';
+import { findChromium } from './scripts/chromium';
+import { ContentPath } from './src/data/request-url';
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) {
-    return process.env['CHROMIUM_PATH'];
-  }
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-  }
-}
-
-const serve = (args: string) => `npx tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
+const serve = (args: string) =>
+  `npx tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,8 +24,13 @@ export default defineConfig({
     locale: 'zh-CN',
     trace: 'on-first-retry',
     launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+      executablePath: findChromium(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     },
   },
   webServer: [
@@ -42,7 +38,7 @@ export default defineConfig({
       command: serve(
         `--content-port ${SERVERS.catalogue.contentPort} --media-port ${SERVERS.catalogue.mediaPort} --app-port ${SERVERS.catalogue.appPort}`,
       ),
-      url: `${SERVERS.catalogue.contentUrl}/data/cols.php`,
+      url: `${SERVERS.catalogue.contentUrl}${ContentPath.columns}`,
       reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },
@@ -50,7 +46,7 @@ export default defineConfig({
       command: serve(
         `--mock --content-port ${SERVERS.mock.contentPort} --media-port ${SERVERS.mock.mediaPort} --app-port ${SERVERS.mock.appPort}`,
       ),
-      url: `${SERVERS.mock.contentUrl}/data/cols.php`,
+      url: `${SERVERS.mock.contentUrl}${ContentPath.columns}`,
       reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },

@@ -9,6 +9,10 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
+import { ChromiumNotFound, findChromium } from '../scripts/chromium';
+import { staleReason, WWW_MISSING } from '../scripts/www-stale';
+import type { Column, HomeData, Video } from '../src/data/records';
+import { ContentPath, requestUrl } from '../src/data/request-url';
 import { startupBundle } from './lib/bundle';
 import {
   channelList,
@@ -19,11 +23,19 @@ import {
   type SideRun,
 } from './lib/flows';
 import { KINDS } from './lib/net';
-import { CPU_SLOWDOWN, cpuSlowdown, NETWORK, SCREEN, setCpuSlowdown } from './lib/phone';
+import { lighthouseLine, lighthouseRuns, type LighthouseFigures } from './lib/lighthouse';
+import {
+  CPU_SLOWDOWN,
+  cpuSlowdown,
+  NETWORK,
+  PROFILES,
+  SCREEN,
+  setCpuSlowdown,
+  type Profile,
+} from './lib/phone';
 import { summaryRows } from './lib/report';
 import {
   ensureBuild,
-  findChromium,
   prepareFloor,
   ROOT,
   SetupError,
@@ -46,6 +58,10 @@ const USAGE = `Usage: npm run bench -- [options]
   --app-dir DIR     measure the built app in DIR instead of www/ (not built; for comparing builds)
   --rebuild         build www/ even when it looks up to date
   --out FILE        where to write the JSON (default bench/results/latest.json)
+  --profile LIST    of: web (the app as a web page), shell (the phone shell: the app's own
+                    files local, documents and media through the phone's network; figures
+                    1-4 only); default both
+  --lighthouse      also run Lighthouse (mobile preset) 3 times against the app host
   --cpu N           processor slowdown (default 4, the phone's; other values only to explore)
   --limit-minutes M stop the whole run after M minutes (default 20)
   --help            show this text`;
@@ -58,22 +74,10 @@ async function getJson<T>(url: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-interface Doc {
-  id: number;
-  title?: string;
-  cover1?: string;
-  cover2?: string;
-  hot_cover?: string;
-  col_icon?: string;
-  playUrls?: { sim55?: string };
-}
-
 /** Learns from the content servers which pictures, tile, video and channel the runs use. */
 async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenario> {
-  const home = await getJson<{ sliders: Doc[]; choices: { id: number; conts: Doc[] }[] }>(
-    `${catalogue.contentUrl}/data/index.php`,
-  );
-  const cols = await getJson<Doc[]>(`${catalogue.contentUrl}/data/cols.php`);
+  const home = await getJson<HomeData>(requestUrl(catalogue.contentUrl, ContentPath.home));
+  const cols = await getJson<Column[]>(requestUrl(catalogue.contentUrl, ContentPath.columns));
   const carousel = home.sliders[0]?.hot_cover;
   const tile = home.choices[0]?.conts[0];
   if (!carousel || !tile?.cover2) {
@@ -85,11 +89,15 @@ async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenar
     if (icon) featured.add(icon);
     for (const v of choice.conts) if (v.cover2) featured.add(v.cover2);
   }
-  const detail = await getJson<Doc>(`${catalogue.contentUrl}/data/detail.php?id=${tile.id}`);
-  const mockCols = await getJson<Doc[]>(`${mock.contentUrl}/data/cols.php`);
+  const detail = await getJson<Video>(
+    requestUrl(catalogue.contentUrl, ContentPath.detail, { key: 'id', value: tile.id }),
+  );
+  const mockCols = await getJson<Column[]>(requestUrl(mock.contentUrl, ContentPath.columns));
   const channel = mockCols[0];
   if (!channel) throw new SetupError('the sample channel list is empty');
-  const rows = await getJson<Doc[]>(`${mock.contentUrl}/data/list.php?id=${channel.id}`);
+  const rows = await getJson<Video[]>(
+    requestUrl(mock.contentUrl, ContentPath.list, { key: 'id', value: channel.id }),
+  );
   return {
     home: { carousel, featured: [...featured] },
     tile: {
@@ -124,6 +132,8 @@ async function main(): Promise<number> {
       out: { type: 'string', default: path.join(ROOT, 'bench', 'results', 'latest.json') },
       'limit-minutes': { type: 'string', default: '20' },
       cpu: { type: 'string', default: String(CPU_SLOWDOWN) },
+      profile: { type: 'string', default: PROFILES.join(',') },
+      lighthouse: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -143,6 +153,15 @@ async function main(): Promise<number> {
     throw new SetupError(
       `--only: unknown figure ${unknown.join(', ')} (known: ${FIGURES.join(', ')})`,
     );
+  const profiles = values.profile
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean) as Profile[];
+  const unknownProfile = profiles.filter((p) => !PROFILES.includes(p));
+  if (unknownProfile.length || !profiles.length)
+    throw new SetupError(
+      `--profile: unknown profile ${unknownProfile.join(', ')} (known: ${PROFILES.join(', ')})`,
+    );
   const cpu = Number(values.cpu);
   if (!(cpu >= 1 && cpu <= 20))
     throw new SetupError(`--cpu: not a slowdown from 1 to 20: ${values.cpu}`);
@@ -158,9 +177,8 @@ async function main(): Promise<number> {
     if (!existsSync(path.join(appDir, 'index.html')))
       throw new SetupError(`--app-dir: ${appDir} has no index.html`);
   } else if (values['no-build']) {
-    const { staleReason } = await import('./lib/setup');
-    const reason = await staleReason();
-    if (reason === 'www/index.html is missing')
+    const reason = await staleReason(ROOT, { production: true });
+    if (reason === WWW_MISSING)
       throw new SetupError('--no-build: www/index.html is missing; build with npx ng build');
     if (reason) log(`note: ${reason}; measuring www/ as it is (--no-build)`);
   } else {
@@ -227,37 +245,57 @@ async function main(): Promise<number> {
         `${NETWORK.latencyMs} ms / ${NETWORK.downloadKbps} kbit/s down / ${NETWORK.uploadKbps} kbit/s up`,
     );
 
-    const results: { app: SideRun; floor: SideRun }[] = [];
+    type Pair = { app: SideRun; floor: SideRun };
+    const results: Partial<Record<Profile, Pair[]>> = {};
     for (let run = 1; run <= runs; run++) {
-      const pair = { app: { failures: {} } as SideRun, floor: { failures: {} } as SideRun };
-      for (const side of ['app', 'floor'] as Side[]) {
-        const t0 = Date.now();
-        const into = pair[side];
-        const spent: string[] = [];
-        const timed = async (name: Figure, work: () => Promise<void>) => {
-          if (!only.includes(name)) return;
-          const start = Date.now();
-          await work();
-          spent.push(`${name} ${((Date.now() - start) / 1000).toFixed(0)} s`);
-        };
-        await timed('home', () => homeAndTap(browser!, side, catalogue, scenario, into));
-        await timed('list', () => channelList(browser!, side, mock, scenario, into));
-        await timed('memory', () => memory(browser!, side, catalogue, scenario, into));
-        const failed = Object.entries(into.failures)
-          .map(([k, v]) => `\n    ${k}: ${v}`)
-          .join('');
-        log(
-          `run ${run}/${runs} ${side.padEnd(5)} ${((Date.now() - t0) / 1000).toFixed(0)} s (${spent.join(', ')})` +
-            (into.home ? `  home ready ${into.home.ready.toFixed(0)} ms` : '') +
-            (into.tap ? `  tap to frame ${into.tap.total.toFixed(0)} ms` : '') +
-            failed,
-        );
+      for (const profile of profiles) {
+        const pair: Pair = { app: { failures: {} }, floor: { failures: {} } };
+        for (const side of ['app', 'floor'] as Side[]) {
+          const t0 = Date.now();
+          const into = pair[side];
+          const spent: string[] = [];
+          const timed = async (name: Figure, work: () => Promise<void>) => {
+            // The phone shell changes only where the app's own files come from: figures 1-4.
+            if (!only.includes(name) || (profile === 'shell' && name !== 'home')) return;
+            const start = Date.now();
+            await work();
+            spent.push(`${name} ${((Date.now() - start) / 1000).toFixed(0)} s`);
+          };
+          await timed('home', () => homeAndTap(browser!, side, catalogue, scenario, into, profile));
+          await timed('list', () => channelList(browser!, side, mock, scenario, into));
+          await timed('memory', () => memory(browser!, side, catalogue, scenario, into));
+          const failed = Object.entries(into.failures)
+            .map(([k, v]) => `\n    ${k}: ${v}`)
+            .join('');
+          log(
+            `run ${run}/${runs} ${profile.padEnd(5)} ${side.padEnd(5)} ${((Date.now() - t0) / 1000).toFixed(0)} s (${spent.join(', ')})` +
+              (into.home ? `  home ready ${into.home.ready.toFixed(0)} ms` : '') +
+              (into.tap ? `  tap to frame ${into.tap.total.toFixed(0)} ms` : '') +
+              failed,
+          );
+        }
+        (results[profile] ??= []).push(pair);
       }
-      results.push(pair);
     }
 
-    const rows = summaryRows(results, bundle);
-    const table = formatTable(rows);
+    let lighthouse: LighthouseFigures | null = null;
+    if (values.lighthouse) {
+      lighthouse = await lighthouseRuns(chromiumPath, catalogue.appUrl, 3, log);
+    }
+
+    const tables = profiles.map((profile) => {
+      const rows = summaryRows(results[profile] ?? [], bundle, profile);
+      return { profile, rows, table: formatTable(rows) };
+    });
+    const PROFILE_TITLE: Record<Profile, string> = {
+      web: 'Mobile web (every request through the phone network)',
+      shell:
+        "Phone shell (the app's own files local; documents and media through the phone network)",
+    };
+    const table = [
+      ...tables.map((t) => `${PROFILE_TITLE[t.profile]}\n\n${t.table}`),
+      ...(lighthouse ? [lighthouseLine(lighthouse)] : []),
+    ].join('\n\n');
     console.log(`\n${table}\n`);
     console.log(
       `start-up files in www/ (brotli, static): script ${bundle.scriptBrotliKb.toFixed(1)} KB, ` +
@@ -274,6 +312,7 @@ async function main(): Promise<number> {
         screen: SCREEN,
         cpuSlowdown,
         network: NETWORK,
+        profiles,
         cache: 'cold, enabled',
         memoryFigure: 'unthrottled',
       },
@@ -282,26 +321,32 @@ async function main(): Promise<number> {
       kinds: KINDS,
       startupBundle: bundle,
       scenario,
-      summary: rows
-        .filter((r) => typeof r !== 'string')
-        .map((r) => ({
-          figure: r.label,
-          unit: r.unit,
-          app: r.app,
-          floor: r.floor,
-          ratio: r.app && r.floor && r.floor.median ? r.app.median / r.floor.median : null,
-          missing: r.missing,
-          target: r.target?.text ?? null,
-          verdict: r.target ? r.target.check(r.app, r.floor) : null,
-        })),
+      summary: Object.fromEntries(
+        tables.map(({ profile, rows }) => [
+          profile,
+          rows
+            .filter((r) => typeof r !== 'string')
+            .map((r) => ({
+              figure: r.label,
+              unit: r.unit,
+              app: r.app,
+              floor: r.floor,
+              ratio: r.app && r.floor && r.floor.median ? r.app.median / r.floor.median : null,
+              missing: r.missing,
+              target: r.target?.text ?? null,
+              verdict: r.target ? r.target.check(r.app, r.floor) : null,
+            })),
+        ]),
+      ),
+      lighthouse,
       table,
       results,
     };
     mkdirSync(path.dirname(values.out), { recursive: true });
     writeFileSync(values.out, `${JSON.stringify(report, null, 2)}\n`);
     log(`bench: wrote ${path.relative(process.cwd(), values.out)} in ${report.seconds} s`);
-    const missing = results.some(
-      (r) => Object.keys(r.app.failures).length || Object.keys(r.floor.failures).length,
+    const missing = Object.values(results).some((pairs) =>
+      pairs.some((r) => Object.keys(r.app.failures).length || Object.keys(r.floor.failures).length),
     );
     return missing ? 1 : 0;
   } catch (err) {
@@ -316,7 +361,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    if (err instanceof SetupError) log(`bench: ${err.message}`);
+    if (err instanceof SetupError || err instanceof ChromiumNotFound) log(`bench: ${err.message}`);
     else log(`bench: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     process.exit(2);
   },

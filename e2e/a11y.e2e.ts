@@ -1,14 +1,19 @@
 import { expect, Page, test } from '@playwright/test';
 import type { HomeData } from '../src/data/records';
 import { axe, focused, focusVisible, picturesSettled } from './helpers/a11y';
-import { openMenu, topPage } from './helpers/app';
 import { rows } from './helpers/lists';
+import { openMenu } from './helpers/menu';
+import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
+import { stackPages, topPage } from './helpers/stack';
+import { ContentPath } from '../src/data/request-url';
 
 const server = SERVERS.catalogue;
 
 async function homeDocument(page: Page): Promise<HomeData> {
-  return (await (await page.request.get(`${server.contentUrl}/data/index.php`)).json()) as HomeData;
+  return (await (
+    await page.request.get(`${server.contentUrl}${ContentPath.home}`)
+  ).json()) as HomeData;
 }
 
 async function openHome(page: Page): Promise<void> {
@@ -18,13 +23,11 @@ async function openHome(page: Page): Promise<void> {
   await picturesSettled(topPage(page));
 }
 
-async function openSearch(page: Page): Promise<void> {
+async function openSearchFromHome(page: Page): Promise<void> {
   await openHome(page);
-  await topPage(page).getByRole('button', { name: '搜索' }).click();
-  await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
+  // It waits for the push to end: till then the page fades in, and axe reads its colours half-faded.
+  await openSearch(page);
   await expect(topPage(page).getByText('热门搜索')).toBeVisible();
-  // Until the push has ended the page fades in, and axe reads its colours half-faded.
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 /** The screens of the app, each opened the way a viewer gets there and left to settle. */
@@ -48,11 +51,11 @@ const SCREENS: { screen: string; open: (page: Page) => Promise<void> }[] = [
       await picturesSettled(topPage(page));
     },
   },
-  { screen: 'search page', open: openSearch },
+  { screen: 'search page', open: openSearchFromHome },
   {
     screen: 'result page',
     open: async (page) => {
-      await openSearch(page);
+      await openSearchFromHome(page);
       await topPage(page).locator('.hot ion-button').first().click();
       await expect(topPage(page)).toHaveJSProperty('localName', 'page-search-result');
       await expect(rows(page).first()).toBeVisible();
@@ -144,7 +147,7 @@ test.describe('accessible names', () => {
   });
 
   test('the search page: its back button and its search field', async ({ page }) => {
-    await openSearch(page);
+    await openSearchFromHome(page);
     const search = topPage(page);
     await expect(search.getByRole('button', { name: '返回' })).toBeVisible();
     // A Chinese name, not the framework's default English one.
@@ -259,7 +262,7 @@ test.describe('keyboard, in a desktop browser', () => {
       String(home.sliders[after]!.id),
     );
     await topPage(page).getByRole('button', { name: '返回' }).click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
 
     // A grid cell opens with Space.
     await page.locator('choice .cell').nth(1).focus();

@@ -5,24 +5,17 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import type { HomeData, Video } from '../src/data/records';
-import { openMenu, sample, topPage } from './helpers/app';
+import { ContentFault, DocName, injectFault } from './helpers/content-faults';
 import { scrollToEnd } from './helpers/lists';
-import {
-  APP,
-  ContentFault,
-  DocName,
-  expect,
-  expectHealthy,
-  goBack,
-  injectFault,
-  keywordButtons,
-  openSearch,
-  submitSearch,
-  test,
-  watch,
-} from './helpers/faults';
+import { openMenu } from './helpers/menu';
+import { expect, test } from './helpers/private-servers';
+import { sample } from './helpers/samples';
+import { keywordButtons, openSearch, submitSearch } from './helpers/search';
+import { APP } from './helpers/servers';
+import { goBack, stackPages, topPage } from './helpers/stack';
+import { expectHealthy, watch } from './helpers/watch';
 
-const home = sample<HomeData>('index');
+const home = sample<HomeData>('home');
 const detail = sample<Video>('detail');
 const list = sample<Video[]>('list');
 
@@ -45,7 +38,7 @@ const SCREENS: Record<string, Screen> = {
     area: (page) => page.locator('page-home'),
   },
   'channel menu (start-up load)': {
-    doc: 'cols',
+    doc: 'columns',
     open: (page) => openMenu(page),
     content: (page) => page.locator('ion-menu .entry img').first(),
     area: (page) => page.locator('ion-menu'),
@@ -80,7 +73,7 @@ const SCREENS: Record<string, Screen> = {
   },
 };
 
-const ON_DEMAND = Object.values(SCREENS).filter((s) => s.doc !== 'home' && s.doc !== 'cols');
+const ON_DEMAND = Object.values(SCREENS).filter((s) => s.doc !== 'home' && s.doc !== 'columns');
 
 /** Starts the app and opens the screen. */
 async function start(page: Page, screen: Screen): Promise<void> {
@@ -90,7 +83,7 @@ async function start(page: Page, screen: Screen): Promise<void> {
 
 /** Pops back to the home page. */
 async function backToHome(page: Page): Promise<void> {
-  while ((await page.locator('ion-nav > .ion-page').count()) > 1) await goBack(page);
+  while ((await stackPages(page).count()) > 1) await goBack(page);
 }
 
 const failureText = (screen: Screen, page: Page) =>
@@ -121,8 +114,8 @@ const SHAPES: Array<[string, DocName, unknown, 'fails' | 'empty']> = [
   ['a text for the home object', 'home', 'home', 'fails'],
   ['null for the home object', 'home', null, 'empty'],
   ['lists that are objects in the home document', 'home', { sliders: {}, choices: 7 }, 'empty'],
-  ['an object for the channel list', 'cols', { 1: { id: 1, title: 'x' } }, 'fails'],
-  ['null for the channel list', 'cols', null, 'fails'],
+  ['an object for the channel list', 'columns', { 1: { id: 1, title: 'x' } }, 'fails'],
+  ['null for the channel list', 'columns', null, 'fails'],
   ['a list for the detail object', 'detail', [detail], 'fails'],
   ['a number for the detail object', 'detail', 42, 'fails'],
   ['null for the detail object (an empty programme)', 'detail', null, 'empty'],
@@ -205,7 +198,7 @@ test.describe('the network drops and comes back', () => {
     const w = await watch(page);
     // The app's own files are in the phone; only the content server is out of reach.
     await injectFault(page, 'home', 'internetdisconnected', { times: 1 });
-    await injectFault(page, 'cols', 'internetdisconnected', { times: 1 });
+    await injectFault(page, 'columns', 'internetdisconnected', { times: 1 });
     await page.goto(APP.appUrl);
     await page.waitForLoadState('networkidle');
     await context.setOffline(true);
@@ -429,7 +422,7 @@ test.describe('huge documents', () => {
 });
 
 test.describe('hot keywords: an offer, not content', () => {
-  const hot = sample<string[]>('hot_key');
+  const hot = sample<string[]>('hotKeywords');
   const CASES: Array<[string, ContentFault]> = [
     ...FAILURES,
     ['an object for the list', { body: { 0: 'x' } }],
@@ -440,7 +433,7 @@ test.describe('hot keywords: an offer, not content', () => {
       page,
     }) => {
       const w = await watch(page);
-      const control = await injectFault(page, 'hot', fault, { times: 1 });
+      const control = await injectFault(page, 'hotKeywords', fault, { times: 1 });
       await page.goto(APP.appUrl);
       await openSearch(page);
       await expect.poll(() => control.hits()).toBe(1);
@@ -459,7 +452,7 @@ test.describe('hot keywords: an offer, not content', () => {
     page,
   }) => {
     const w = await watch(page);
-    await injectFault(page, 'hot', {
+    await injectFault(page, 'hotKeywords', {
       body: ['长安', 2024, null, { kw: 'x' }, ['y'], true, '星海'],
     });
     await page.goto(APP.appUrl);

@@ -1,10 +1,14 @@
 import { expect, test } from '@playwright/test';
 import type { Column, HomeData } from '../src/data/records';
-import { failRequests, holdBack, openMenu, sample, topPage, watchErrors } from './helpers/app';
+import { injectFault } from './helpers/content-faults';
+import { openMenu } from './helpers/menu';
+import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
+import { stackPages, topPage } from './helpers/stack';
+import { watchErrors } from './helpers/watch';
 
-const cols = sample<Column[]>('cols');
-const home = sample<HomeData>('index');
+const cols = sample<Column[]>('columns');
+const home = sample<HomeData>('home');
 
 /** The carousel's swiper state, read in the page. */
 function carousel(page: import('@playwright/test').Page) {
@@ -28,7 +32,7 @@ test.describe('home page', () => {
   test('shows one loading slide and no blocks until the home document arrives', async ({
     page,
   }) => {
-    const release = await holdBack(page, '/data/index.php');
+    const { release } = await injectFault(page, 'home', 'hold');
     await page.goto(SERVERS.mock.appUrl);
     const carouselBox = page.locator('page-home .carousel');
     await expect(carouselBox.getByText('正在加载中...')).toBeVisible();
@@ -96,7 +100,7 @@ test.describe('home page', () => {
 
   test('a failed home load shows 加载失败, and 重试 fills the page', async ({ page }) => {
     const errors = watchErrors(page);
-    await failRequests(page, '/data/index.php');
+    await injectFault(page, 'home', 'failed', { times: 1 });
     await page.goto(SERVERS.mock.appUrl);
     await expect(page.getByText('加载失败')).toBeVisible();
     await expect(page.getByText('正在加载中...')).toHaveCount(0);
@@ -122,7 +126,7 @@ test.describe('navigation from the home page', () => {
     await expect(header.getByRole('button', { name: '打开频道菜单' })).toBeHidden();
     await header.getByRole('button', { name: '返回' }).click();
     await expect(topPage(page).locator('page-home, .carousel').first()).toBeVisible();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
   });
 
   test('a cell opens its programme and " 更多 " the channel; a double tap opens one page', async ({
@@ -135,10 +139,10 @@ test.describe('navigation from the home page', () => {
     expect(new URL((await detail).url()).searchParams.get('id')).toBe(
       String(home.choices[0].conts[1].id),
     );
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
 
     await topPage(page).getByRole('button', { name: '返回' }).click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     const list = page.waitForRequest(/\/data\/list\.php\?id=/);
     await block.locator('.more').click();
     expect(new URL((await list).url()).searchParams.get('id')).toBe(String(home.choices[0].id));
@@ -171,32 +175,32 @@ test.describe('channel menu', () => {
     await page.locator('ion-menu .entry').nth(2).click();
     expect(new URL((await list).url()).searchParams.get('id')).toBe(String(cols[1].id));
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
 
     await openMenu(page);
     await page.locator('ion-menu .entry').first().click();
     await expect(topPage(page).locator('.carousel')).toBeVisible();
     await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
   });
 
   test('the home entry on a pushed page returns to the home page at the root', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await page.locator('choice .cell').first().click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
     await page
       .locator('ion-menu')
       .evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
     await page.locator('ion-menu .entry').first().click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
   });
 
   test('a failed channel list shows 重试 beside the home entry, and the retry fills the menu', async ({
     page,
   }) => {
-    await failRequests(page, '/data/cols.php');
+    await injectFault(page, 'columns', 'failed', { times: 1 });
     await page.goto(SERVERS.mock.appUrl);
     await openMenu(page);
     const entries = page.locator('ion-menu .entry .label');

@@ -3,31 +3,18 @@
  * the screens show; addresses that must never reach an image or the player; broken ids;
  * broken storage; rapid taps and going back while a load is on its way.
  */
-import type { Locator, Page } from '@playwright/test';
+import { expect, Locator, Page, test } from '@playwright/test';
 import type { Video } from '../src/data/records';
-import { sample, topPage } from './helpers/app';
-import { settledOn } from './helpers/lists';
-import {
-  APP,
-  breakStorage,
-  closeMenu,
-  DocName,
-  expect,
-  expectHealthy,
-  goBack,
-  HOSTILE_ADDRESSES,
-  HOSTILE_TEXTS,
-  injectFault,
-  keywordButtons,
-  mediaAddresses,
-  openMenuFully,
-  openSearch,
-  StorageFault,
-  submitSearch,
-  test,
-  watch,
-  Watch,
-} from './helpers/faults';
+import { DocName, injectFault } from './helpers/content-faults';
+import { HOSTILE_ADDRESSES, HOSTILE_TEXTS, mediaAddresses } from './helpers/hostile';
+import { closeMenu, openMenuFully } from './helpers/menu';
+import { sample } from './helpers/samples';
+import { keywordButtons, openSearch, submitSearch } from './helpers/search';
+import { APP } from './helpers/servers';
+import { goBack, settledOn, stackPages, stackSettled, topPage } from './helpers/stack';
+import { breakStorage, StorageFault } from './helpers/storage-faults';
+import { expectHealthy, Watch, watch } from './helpers/watch';
+import { ContentPath } from '../src/data/request-url';
 
 const detail = sample<Video>('detail');
 
@@ -43,7 +30,7 @@ const ADDRESS_KEYS = new Set([
   'sim58',
   'sim72',
 ]);
-const ALL_DOCS: DocName[] = ['home', 'cols', 'detail', 'list', 'search', 'hot'];
+const ALL_DOCS = Object.keys(ContentPath) as DocName[];
 
 /** The document with every value under one of `keys` (and every bare text in a list) replaced. */
 function replace(value: unknown, keys: Set<string>, by: unknown, inList = false): unknown {
@@ -63,15 +50,6 @@ async function serveEverywhere(page: Page, keys: Set<string>, by: unknown): Prom
   }
 }
 
-const pages = (page: Page) => page.locator('ion-nav > .ion-page');
-
-/** Waits until the stack shows one page, with no transition under way. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-}
-
-const back = goBack;
-
 /** Nothing that a document carried has run, and the app is unharmed. */
 async function expectNothingRan(page: Page, w: Watch): Promise<void> {
   expect(await page.evaluate(() => (window as { __hostile?: unknown }).__hostile)).toBeUndefined();
@@ -82,8 +60,7 @@ async function expectNothingRan(page: Page, w: Watch): Promise<void> {
 /** Every element of `root` that holds `text` lies within the screen's width, once nothing moves. */
 async function expectWithinScreen(root: Locator, text: string): Promise<void> {
   const page = root.page();
-  const all = await pages(page).count();
-  await expect(page.locator('ion-nav > .ion-page.ion-page-hidden')).toHaveCount(all - 1);
+  await stackSettled(page);
   const overflowing = await root.evaluate((r, t) => {
     const width = window.innerWidth;
     return Array.from(r.querySelectorAll('*'))
@@ -122,7 +99,7 @@ test.describe('hostile texts in every field the screens show', () => {
       await expect(topPage(page).locator('common-header ion-title')).toHaveText(text);
       await expect(topPage(page).locator('.intro-text')).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
-      await back(page);
+      await goBack(page);
 
       await block.locator('.more').click();
       await expect(topPage(page).locator('common-header ion-title')).toHaveText(text);
@@ -131,7 +108,7 @@ test.describe('hostile texts in every field the screens show', () => {
       await expect(row.locator('.year-region')).toHaveText(`${text}/${text}`);
       await expect(row.locator('.type')).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
-      await back(page);
+      await goBack(page);
 
       await openSearch(page);
       await expect(keywordButtons(page, '热门搜索').first()).toHaveText(text);
@@ -140,8 +117,8 @@ test.describe('hostile texts in every field the screens show', () => {
       const result = topPage(page).locator('video-list-component ion-item').first();
       await expect(result.locator('.name')).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
-      await back(page);
-      await back(page);
+      await goBack(page);
+      await goBack(page);
 
       await expectNothingRan(page, w);
     });
@@ -171,12 +148,12 @@ test.describe('hostile picture and video addresses', () => {
       await expect(
         topPage(page).locator('video[src], video source[src], video[poster]'),
       ).toHaveCount(0);
-      await back(page);
+      await goBack(page);
 
       await page.locator('choice .more').first().click();
       await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
       await collect();
-      await back(page);
+      await goBack(page);
 
       expect(seen.filter((a) => !/^https?:\/\//.test(a.value))).toEqual([]);
       expect(w.requests.filter((r) => r.includes('lumeto-hostile'))).toEqual([]);
@@ -214,13 +191,13 @@ test.describe('broken ids', () => {
   for (const [name, id] of BROKEN) {
     test(`${name}: the pages open, say 加载失败, and send no request`, async ({ page }) => {
       const w = await watch(page);
-      for (const doc of ['home', 'cols', 'list'] as const) {
+      for (const doc of ['home', 'columns', 'list'] as const) {
         await injectFault(page, doc, { edit: (d) => withIds(d, id) });
       }
       await page.goto(APP.appUrl);
       await page.locator('choice .cell').first().click();
       await expect(topPage(page).getByText('加载失败')).toBeVisible();
-      await back(page);
+      await goBack(page);
 
       await openMenuFully(page);
       await page.locator('ion-menu .entry').nth(1).click();
@@ -243,7 +220,7 @@ test.describe('broken ids', () => {
       const w = await watch(page);
       await injectFault(page, 'home', { edit: (d) => withIds(d, id) });
       await page.goto(APP.appUrl);
-      const request = page.waitForRequest((r) => r.url().includes('/data/detail.php'));
+      const request = page.waitForRequest((r) => r.url().includes(ContentPath.detail));
       await page.locator('choice .cell').first().click();
       expect(new URL((await request).url()).search).toBe('?id=4');
       await expect(topPage(page).getByText(detail.intro)).toBeVisible();
@@ -292,7 +269,7 @@ test.describe('records of the wrong types', () => {
     await expect(topPage(page).locator('common-header ion-title')).toHaveText('12345');
     await expect(topPage(page).locator('.intro-text')).toHaveText('7');
     await expect(topPage(page).locator('video source[src]')).toHaveCount(0);
-    await back(page);
+    await goBack(page);
 
     await page.locator('choice .more').first().click();
     const rows = topPage(page).locator('video-list-component ion-item');
@@ -379,7 +356,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       async (page) => {
         await openSearch(page);
         await submitSearch(page, '孤城');
-        await back(page);
+        await goBack(page);
         return keywordButtons(page, '搜索记录').first();
       },
       'page-search-result',
@@ -395,8 +372,8 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       await expect(el).toBeVisible();
       await el.dblclick();
       await expect(topPage(page)).toHaveJSProperty('localName', opens);
-      await expect(pages(page)).toHaveCount(count);
-      await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+      await expect(stackPages(page)).toHaveCount(count);
+      await stackSettled(page);
       await expectHealthy(page, w);
     });
   }
@@ -409,9 +386,9 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
     await openSearch(page);
     await submitSearch(page, '孤城');
     await page.keyboard.press('Enter');
-    await settled(page);
-    await expect(pages(page)).toHaveCount(3);
-    await back(page);
+    await stackSettled(page);
+    await expect(stackPages(page)).toHaveCount(3);
+    await goBack(page);
     await expect(keywordButtons(page, '搜索记录')).toHaveText(['孤城']);
     await expectHealthy(page, w);
   });
@@ -423,11 +400,11 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
     await page.goto(APP.appUrl);
     await openSearch(page);
     await submitSearch(page, '孤城');
-    await back(page);
+    await goBack(page);
     await topPage(page).getByRole('button', { name: '清空' }).dblclick();
     await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
     await submitSearch(page, '白鹭');
-    await back(page);
+    await goBack(page);
     await expect(keywordButtons(page, '搜索记录')).toHaveText(['白鹭']);
     await expectHealthy(page, w);
   });
@@ -451,13 +428,13 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       'the detail page, by the back arrow',
       'detail',
       (page) => page.locator('choice .cell').first().click(),
-      (page) => back(page),
+      (page) => goBack(page),
     ],
     [
       'the channel page, by the back arrow',
       'list',
       (page) => page.locator('choice .more').first().click(),
-      (page) => back(page),
+      (page) => goBack(page),
     ],
     [
       "the channel page, by the menu's home entry",
@@ -480,8 +457,8 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
         await submitSearch(page, '孤城');
       },
       async (page) => {
-        await back(page);
-        await back(page);
+        await goBack(page);
+        await goBack(page);
       },
     ],
   ];
@@ -497,7 +474,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
         await open(page);
         await expect.poll(() => control.hits()).toBe(1);
         await leave(page);
-        await expect(pages(page)).toHaveCount(1);
+        await expect(stackPages(page)).toHaveCount(1);
         if (outcome === 'fails') await page.context().setOffline(true);
         await control.release();
         await page.context().setOffline(false);
@@ -529,14 +506,14 @@ test.describe('keywords a viewer can type', () => {
       const w = await watch(page);
       await page.goto(APP.appUrl);
       await openSearch(page);
-      const request = page.waitForRequest((r) => r.url().includes('/data/search.php'));
+      const request = page.waitForRequest((r) => r.url().includes(ContentPath.search));
       await submitSearch(page, keyword);
       const url = (await request).url();
       await expect(topPage(page)).toHaveJSProperty('localName', 'page-search-result');
       await expect(
         topPage(page).locator('video-list-component ion-item, .empty-message, load-error').first(),
       ).toBeVisible();
-      await back(page);
+      await goBack(page);
       const saved = await keywordButtons(page, '搜索记录')
         .last()
         .evaluate((b) => b.textContent?.trim());
@@ -560,7 +537,7 @@ test.describe('keywords a viewer can type', () => {
       await submitSearch(page, keyword!, false);
       await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
       await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
-      expect(w.requests.filter((r) => r.includes('/data/search.php'))).toEqual([]);
+      expect(w.requests.filter((r) => r.includes(ContentPath.search))).toEqual([]);
       await expectHealthy(page, w);
     });
   }
@@ -588,17 +565,17 @@ test.describe('a store that misbehaves', () => {
       for (const keyword of typed) {
         await submitSearch(page, keyword);
         await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
-        await back(page);
+        await goBack(page);
       }
       await expect(keywordButtons(page, '搜索记录')).toHaveText([...start, ...typed]);
       // Another visit of the search page reads the history anew.
-      await back(page);
+      await goBack(page);
       await openSearch(page);
       await expect(keywordButtons(page, '搜索记录')).toHaveText([...start, ...typed]);
       await topPage(page).getByRole('button', { name: '清空' }).click();
       await expect(keywordButtons(page, '搜索记录')).toHaveCount(0);
       await submitSearch(page, '海');
-      await back(page);
+      await goBack(page);
       await expect(keywordButtons(page, '搜索记录')).toHaveText(['海']);
       expect(w.pageErrors).toEqual([]);
       await expectHealthy(page, w);

@@ -6,8 +6,10 @@ import {
   picturesSettled,
   recordLayoutShifts,
 } from './helpers/a11y';
-import { holdBack, openMenu, topPage } from './helpers/app';
+import { injectFault } from './helpers/content-faults';
+import { openMenu } from './helpers/menu';
 import { SERVERS } from './helpers/servers';
+import { topPage } from './helpers/stack';
 
 const server = SERVERS.catalogue;
 /** The largest layout shift the home and detail pages may have. */
@@ -55,7 +57,7 @@ test.describe('layout shift', () => {
     }) => {
       await recordLayoutShifts(page);
       const releasePictures = await pictures(page, mode);
-      const releaseChannels = await holdBack(page, '/data/cols.php');
+      const { release: releaseChannels } = await injectFault(page, 'columns', 'hold');
       // The held pictures keep the page's load event back.
       await page.goto(server.appUrl, { waitUntil: 'domcontentloaded' });
       await expect(page.locator('page-home swiper-slide').first()).toBeAttached();
@@ -79,7 +81,7 @@ test.describe('layout shift', () => {
       await expect(page.locator('choice .cell').first()).toBeVisible();
       await picturesSettled(topPage(page));
       const releasePictures = await pictures(page, mode);
-      const releaseDetail = await holdBack(page, '/data/detail.php');
+      const { release: releaseDetail } = await injectFault(page, 'detail', 'hold');
       const since = await pageNow(page);
       await clickByScript(page.locator('choice .cell').first());
       const detail = topPage(page);

@@ -1,5 +1,4 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { topPage } from './helpers/app';
 import {
   detailPages,
   featured,
@@ -8,7 +7,9 @@ import {
   openFromHome,
   player,
 } from './helpers/detail';
+import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
+import { stackPages, topPage } from './helpers/stack';
 
 /**
  * Keeps the media session's action handlers where a test can press them, as
@@ -125,7 +126,7 @@ test.describe('the player on a phone', () => {
     }
 
     await topPage(page).getByRole('button', { name: '返回' }).tap();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     await expect
       .poll(() => phone(page))
       .toMatchObject({ title: null, artwork: [], state: 'none', actions: [] });
@@ -160,7 +161,7 @@ test.describe('the player on a phone', () => {
     await playButton.tap();
     await expect.poll(wakeLocks).toBe(1);
     await topPage(page).getByRole('button', { name: '返回' }).tap();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
     await expect.poll(wakeLocks).toBe(0);
   });
 });
@@ -222,8 +223,7 @@ test.describe('keyboard shortcuts, in a desktop browser', () => {
     await page.locator('choice').first().locator('.cell').first().click();
     const detail = detailPages(page).first();
     await metadataLoaded(detail);
-    await topPage(page).getByRole('button', { name: '搜索' }).click();
-    await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
+    await openSearch(page);
     const field = topPage(page).getByRole('searchbox');
     await field.click();
     await page.keyboard.type('k m f');

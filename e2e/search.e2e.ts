@@ -1,28 +1,25 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import type { Column, Video } from '../src/data/records';
-import { failRequests, holdBack, sample, topPage, watchErrors } from './helpers/app';
-import { goHomeFromMenu, openChannelFromMenu, rows, settledOn, shownCount } from './helpers/lists';
+import { injectFault } from './helpers/content-faults';
+import { rows, shownCount } from './helpers/lists';
+import { goHomeFromMenu, openChannelFromMenu } from './helpers/menu';
+import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
+import { keywordButtons, openSearch } from './helpers/search';
+import { goBack, settledOn, stackPages, topPage } from './helpers/stack';
+import { watchErrors } from './helpers/watch';
+import { ContentPath } from '../src/data/request-url';
 
-const hot = sample<string[]>('hot_key');
+const hot = sample<string[]>('hotKeywords');
 const results = sample<Video[]>('search');
-const cols = sample<Column[]>('cols');
+const cols = sample<Column[]>('columns');
 const PLACEHOLDER = '请输入片名,主演或关键字';
 
-const stack = (page: Page) => page.locator('ion-nav > .ion-page');
 // The keyword buttons (ion-button elements; their inner buttons hold only a slot).
-const history = (page: Page) =>
-  topPage(page).getByRole('group', { name: '搜索记录' }).locator('ion-button');
-const hotWords = (page: Page) =>
-  topPage(page).getByRole('group', { name: '热门搜索' }).locator('ion-button');
+const history = (page: Page) => keywordButtons(page, '搜索记录');
+const hotWords = (page: Page) => keywordButtons(page, '热门搜索');
 const searchBar = (page: Page) => topPage(page).getByRole('searchbox');
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('search'));
-
-/** Opens the search page from the header of the page on top. */
-async function openSearch(page: Page): Promise<void> {
-  await topPage(page).locator('common-header').getByRole('button', { name: '搜索' }).click();
-  await settledOn(page, 'page-search');
-}
 
 /**
  * Empties the search bar (it keeps its text when the viewer comes back), types `keyword`
@@ -45,13 +42,6 @@ async function typeAndSearch(page: Page, keyword: string) {
 async function pick(page: Page, keyword: Locator): Promise<void> {
   await keyword.click();
   await settledOn(page, 'page-search-result');
-}
-
-async function back(page: Page): Promise<void> {
-  const pages = await stack(page).count();
-  await topPage(page).getByRole('button', { name: '返回' }).click();
-  await expect(stack(page)).toHaveCount(pages - 1);
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 test.describe('search page', () => {
@@ -92,7 +82,7 @@ test.describe('search page', () => {
 
     const log = await request.get(`${SERVERS.mock.contentUrl}/__control/requests`);
     const received = ((await log.json()) as { url: string; query: Record<string, string> | null }[])
-      .filter((entry) => entry.url.startsWith('/data/search.php'))
+      .filter((entry) => entry.url.startsWith(ContentPath.search))
       .map((entry) => entry.query?.['kw']);
     expect(received).toContain(keyword);
 
@@ -108,17 +98,17 @@ test.describe('search page', () => {
     await openSearch(page);
     const searched: (string | null)[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/data/search.php'))
+      if (r.url().includes(ContentPath.search))
         searched.push(new URL(r.url()).searchParams.get('kw'));
     });
     await searchBar(page).click();
     await page.keyboard.type('   ');
     await page.keyboard.press('Enter');
-    await expect(stack(page)).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
     // Requests go out in order: the first one seen is the next real search's.
     await typeAndSearch(page, '星海');
     expect(searched).toEqual(['星海']);
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['星海']);
   });
 
@@ -146,15 +136,15 @@ test.describe('search page', () => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
     await typeAndSearch(page, ' 足球 ');
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['足球']);
     await typeAndSearch(page, '长安 "夜"');
-    await back(page);
+    await goBack(page);
     // A keyword already saved is not saved again, whether typed or picked.
     await pick(page, history(page).first());
-    await back(page);
+    await goBack(page);
     await typeAndSearch(page, '足球');
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['足球', '长安 "夜"']);
     expect(await stored(page)).toBe('["足球","长安 \\"夜\\""]');
 
@@ -170,7 +160,7 @@ test.describe('search page', () => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
     await pick(page, hotWords(page).nth(1));
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText([hot[1]]);
     await topPage(page).getByRole('button', { name: '清空' }).click();
     await expect(history(page)).toHaveCount(0);
@@ -185,7 +175,7 @@ test.describe('search page', () => {
 
   test('hot keywords fill in when they arrive after the page is drawn', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
-    const release = await holdBack(page, '/data/hot_key.php');
+    const { release } = await injectFault(page, 'hotKeywords', 'hold');
     await openSearch(page);
     await expect(topPage(page).getByText('热门搜索')).toBeVisible();
     await expect(hotWords(page)).toHaveCount(0);
@@ -196,8 +186,10 @@ test.describe('search page', () => {
   test('failed hot keywords stay absent, with both headings and no message', async ({ page }) => {
     const errors = watchErrors(page);
     await page.goto(SERVERS.mock.appUrl);
-    await failRequests(page, '/data/hot_key.php');
-    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/data/hot_key.php'));
+    await injectFault(page, 'hotKeywords', 'failed', { times: 1 });
+    const failed = page.waitForEvent('requestfailed', (r) =>
+      r.url().includes(ContentPath.hotKeywords),
+    );
     await openSearch(page);
     await failed;
     await expect(topPage(page).getByText('搜索记录')).toBeVisible();
@@ -211,18 +203,18 @@ test.describe('search page', () => {
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 2);
     await openSearch(page);
-    await back(page);
+    await goBack(page);
     await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
     await expect(topPage(page).locator('common-header ion-title')).toHaveText(cols[2].title);
 
     await goHomeFromMenu(page);
     await page.locator('choice').first().getByRole('button', { name: '更多' }).click();
-    await expect(stack(page)).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
     await settledOn(page, 'video-list');
     await openSearch(page);
-    await back(page);
+    await goBack(page);
     await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
-    await back(page);
+    await goBack(page);
     await expect(topPage(page)).toHaveJSProperty('localName', 'page-home');
   });
 });
@@ -243,12 +235,12 @@ test.describe('search results', () => {
     const detail = page.waitForRequest(/\/data\/detail\.php\?id=/);
     await rows(page).nth(1).locator('h2').click();
     expect(new URL((await detail).url()).searchParams.get('id')).toBe(String(results[1].id));
-    await expect(stack(page)).toHaveCount(4);
+    await expect(stackPages(page)).toHaveCount(4);
     await settledOn(page, 'video-detail');
-    await back(page);
+    await goBack(page);
     await expect(topPage(page).locator('ion-title')).toHaveText('搜索结果');
     await expect.poll(() => shownCount(page)).toBe(results.length);
-    await back(page);
+    await goBack(page);
     await expect(topPage(page)).toHaveJSProperty('localName', 'page-search');
     await expect(history(page)).toHaveText(['孤城']);
   });
@@ -256,16 +248,16 @@ test.describe('search results', () => {
   test('shows 未找到相关内容! until the results arrive, and for no match', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
-    const release = await holdBack(page, '/data/search.php');
+    const { release } = await injectFault(page, 'search', 'hold');
     await typeAndSearch(page, '星海');
     await expect(topPage(page).getByText('未找到相关内容!')).toBeVisible();
     await release();
     await expect.poll(() => shownCount(page)).toBe(results.length);
     await expect(topPage(page).getByText('未找到相关内容!')).toHaveCount(0);
-    await back(page);
+    await goBack(page);
 
     await page.unrouteAll();
-    await page.route('**/data/search.php*', (route) =>
+    await page.route(`**${ContentPath.search}*`, (route) =>
       route.fulfill({ json: [], headers: { 'Access-Control-Allow-Origin': '*' } }),
     );
     await typeAndSearch(page, '无此节目');
@@ -276,7 +268,7 @@ test.describe('search results', () => {
   test('a failed search shows 加载失败, and 重试 shows the results', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
-    await failRequests(page, '/data/search.php');
+    await injectFault(page, 'search', 'failed', { times: 1 });
     await typeAndSearch(page, '长安');
     await expect(topPage(page).getByText('加载失败')).toBeVisible();
     await expect(topPage(page).getByText('未找到相关内容!')).toHaveCount(0);
@@ -300,7 +292,7 @@ test.describe('search history storage', () => {
     await openSearch(page);
     await typeAndSearch(page, '纪行');
     await expect.poll(() => shownCount(page)).toBe(results.length);
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['纪行']);
     expect(await stored(page)).toBeNull();
     expect(errors).toEqual([]);
@@ -321,7 +313,7 @@ test.describe('search history storage', () => {
     await expect(hotWords(page)).toHaveText(hot);
     await expect(history(page)).toHaveCount(0);
     await typeAndSearch(page, '小熊');
-    await back(page);
+    await goBack(page);
     await expect(history(page)).toHaveText(['小熊']);
     expect(await stored(page)).toBe('["小熊"]');
     expect(errors).toEqual([]);

@@ -3,27 +3,17 @@
  * must and the app itself never trips it; the shell lets plain HTTP reach only the
  * configured hosts and never navigates away from the app.
  */
-import type { Page } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import capacitorConfig from '../capacitor.config';
-import { topPage } from './helpers/app';
-import {
-  APP,
-  closeMenu,
-  expect,
-  expectHealthy,
-  goBack,
-  keywordButtons,
-  openMenuFully,
-  openSearch,
-  submitSearch,
-  test,
-  violations,
-  watch,
-} from './helpers/faults';
+import { closeMenu, openMenuFully } from './helpers/menu';
+import { keywordButtons, openSearch, submitSearch } from './helpers/search';
+import { APP } from './helpers/servers';
+import { goBack, stackPages, topPage } from './helpers/stack';
+import { expectHealthy, violations, watch } from './helpers/watch';
 
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -218,7 +208,7 @@ test.describe('Content-Security-Policy of the host page', () => {
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
       .toBeGreaterThan(0);
     await topPage(page).getByRole('button', { name: '返回' }).click();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(stackPages(page)).toHaveCount(1);
 
     await page.locator('choice .more').first().click();
     await expect(

@@ -1,14 +1,16 @@
 import { chromium, expect, Page, test } from '@playwright/test';
-import { openMenu, topPage, watchErrors } from './helpers/app';
-import { openMenuFully } from './helpers/faults';
-import { rows, settledOn } from './helpers/lists';
+import { rows } from './helpers/lists';
+import { openMenu, openMenuFully } from './helpers/menu';
+import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
+import { settledOn, stackPages, topPage } from './helpers/stack';
+import { watchErrors } from './helpers/watch';
 
 const server = SERVERS.mock;
 
 /** The pages on the navigation stack, lowest first: ion-nav keeps every one as a child. */
 const stack = (page: Page) =>
-  page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName));
+  stackPages(page).evaluateAll((pages) => pages.map((p) => p.localName));
 
 /** The layer count that the current history entry holds (0: the app's first entry). */
 const historyLayer = (page: Page) =>
@@ -30,7 +32,7 @@ async function openFourDeep(page: Page): Promise<void> {
   await stackIs(page, ['page-home', 'video-list']);
   await rows(page).first().click();
   await stackIs(page, ['page-home', 'video-list', 'video-detail']);
-  await topPage(page).locator('common-header').getByRole('button', { name: '搜索' }).click();
+  await openSearch(page);
   await stackIs(page, ['page-home', 'video-list', 'video-detail', 'page-search']);
 }
 

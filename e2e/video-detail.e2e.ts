@@ -1,5 +1,6 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { failRequests, holdBack, topPage, watchErrors } from './helpers/app';
+import type { Video } from '../src/data/records';
+import { injectFault } from './helpers/content-faults';
 import {
   detailPages,
   featured,
@@ -7,12 +8,11 @@ import {
   metadataLoaded,
   openFromHome,
   player,
-  pointIn,
-  rewriteDetail,
-  tapAt,
-  touchDrag,
 } from './helpers/detail';
 import { SERVERS } from './helpers/servers';
+import { stackPages, topPage } from './helpers/stack';
+import { pointIn, tapAt, touchDrag } from './helpers/touch';
+import { watchErrors } from './helpers/watch';
 
 /** Taps the overlay and waits until the media has started and moved on. */
 async function playOnOverlay(detail: Locator, past = 0.5): Promise<void> {
@@ -36,7 +36,7 @@ test.describe('programme detail page', () => {
   }) => {
     const errors = watchErrors(page);
     const { video } = await featured(request);
-    const release = await holdBack(page, '/data/detail.php');
+    const { release } = await injectFault(page, 'detail', 'hold');
     const detail = await openFromHome(page);
     const p = player(detail);
 
@@ -236,7 +236,7 @@ test.describe('programme detail page', () => {
       const errors = watchErrors(page);
       const { video } = await featured(request);
       const videos = videoRequests(page);
-      await rewriteDetail(page, (v) => change(v as unknown as Record<string, unknown>));
+      await injectFault(page, 'detail', { edit: (v) => change(v as Record<string, unknown>) });
       const detail = await openFromHome(page);
       const p = player(detail);
 
@@ -255,17 +255,22 @@ test.describe('programme detail page', () => {
 
   test('an introduction with markup shows the characters as typed', async ({ page }) => {
     const intro = '<b>粗体</b> & <i>斜体</i> <script>x()</script> 400-123-4567';
-    await rewriteDetail(page, (v) => ({ ...v, intro }));
+    await injectFault(page, 'detail', { edit: (v) => ({ ...(v as Video), intro }) });
     const detail = await openFromHome(page);
     await expect(detail.locator('.intro-text')).toHaveText(intro);
     await expect(detail.locator('.intro-text b, .intro-text i, .intro-text script')).toHaveCount(0);
   });
 
   test('a video that cannot be fetched says so over the player', async ({ page }) => {
-    await rewriteDetail(page, (v) => ({
-      ...v,
-      playUrls: { ...v.playUrls, sim55: `${SERVERS.catalogue.mediaUrl}/video/missing__55.mp4` },
-    }));
+    await injectFault(page, 'detail', {
+      edit: (v) => ({
+        ...(v as Video),
+        playUrls: {
+          ...(v as Video).playUrls,
+          sim55: `${SERVERS.catalogue.mediaUrl}/video/missing__55.mp4`,
+        },
+      }),
+    });
     const detail = await openFromHome(page);
     const p = player(detail);
     await expect(p.message).toBeVisible();
@@ -277,7 +282,7 @@ test.describe('programme detail page', () => {
   test('a download that holds back shows the buffering spinner until playback can go on', async ({
     page,
   }) => {
-    const release = await holdBack(page, '.mp4');
+    const { release } = await injectFault(page, 'video', 'hold');
     const detail = await openFromHome(page);
     const p = player(detail);
     await expect(p.video.locator('source')).toHaveCount(1);
@@ -297,7 +302,7 @@ test.describe('programme detail page', () => {
   }) => {
     const errors = watchErrors(page);
     const { video } = await featured(request);
-    await failRequests(page, '/data/detail.php');
+    await injectFault(page, 'detail', 'failed', { times: 1 });
     const detail = await openFromHome(page);
     await expect(detail.getByText('加载失败')).toBeVisible();
     await expect(detail.getByText('简介:')).toBeVisible();
@@ -321,7 +326,7 @@ test.describe('programme detail page', () => {
     const again = page.waitForRequest(/\/data\/detail\.php/);
     await page.locator('choice').first().locator('.cell').first().dispatchEvent('click');
     expect(new URL((await again).url()).searchParams.get('id')).toBe(id);
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+    await expect(stackPages(page)).toHaveCount(3);
     const upper = detailPages(page).nth(1);
     await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
     await expect(upper.locator('source')).toHaveCount(1);
@@ -336,7 +341,7 @@ test.describe('programme detail page', () => {
     await expect.poll(async () => (await media(upper)).paused).toBe(true);
 
     await upper.getByRole('button', { name: '返回' }).tap();
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(stackPages(page)).toHaveCount(2);
     await expect(page.locator('video-detail video')).toHaveCount(1);
     const below = await media(lower);
     expect([below.paused, below.currentTime]).toEqual([true, lowerAt]);

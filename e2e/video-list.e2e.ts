@@ -1,24 +1,25 @@
 import { expect, test } from '@playwright/test';
 import type { Column, HomeData, Video } from '../src/data/records';
-import { failRequests, holdBack, sample, topPage, watchErrors } from './helpers/app';
+import { injectFault } from './helpers/content-faults';
 import {
-  countRequests,
   drawnRows,
-  goHomeFromMenu,
-  liftFinger,
   nextFrames,
-  openChannelFromMenu,
   pullDown,
   rows,
   scrollToEnd,
   scrollToStart,
-  settledOn,
   shownCount,
 } from './helpers/lists';
+import { goHomeFromMenu, openChannelFromMenu } from './helpers/menu';
+import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
+import { settledOn, stackPages, topPage } from './helpers/stack';
+import { liftFinger } from './helpers/touch';
+import { countRequests, watchErrors } from './helpers/watch';
+import { ContentPath } from '../src/data/request-url';
 
-const cols = sample<Column[]>('cols');
-const home = sample<HomeData>('index');
+const cols = sample<Column[]>('columns');
+const home = sample<HomeData>('home');
 const list = sample<Video[]>('list');
 const BATCH = 20;
 
@@ -145,13 +146,13 @@ test.describe('channel page', () => {
     expect(drawn.slice(0, 6)).toEqual(
       list.slice(0, 6).map((video, i) => ({ pos: i + 1, name: video.name })),
     );
-    const stack = page.locator('ion-nav > .ion-page');
+    const stack = stackPages(page);
     for (const [index, tap] of [
       [1, 'row'],
       [4, 'button'],
       [0, 'row'],
     ] as const) {
-      const requests = countRequests(page, '/data/detail.php');
+      const requests = countRequests(page, ContentPath.detail);
       const request = page.waitForRequest(/\/data\/detail\.php\?id=/);
       const row = rows(page).nth(index);
       await (
@@ -172,7 +173,7 @@ test.describe('channel page', () => {
   test('shows 未找到相关内容! until the list arrives, and for an empty channel', async ({
     page,
   }) => {
-    const release = await holdBack(page, '/data/list.php');
+    const { release } = await injectFault(page, 'list', 'hold');
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 2);
     const message = topPage(page).getByText('未找到相关内容!');
@@ -184,7 +185,7 @@ test.describe('channel page', () => {
     await expect(message).toHaveCount(0);
 
     await page.unrouteAll();
-    await page.route('**/data/list.php*', (route) =>
+    await page.route(`**${ContentPath.list}*`, (route) =>
       route.fulfill({
         contentType: 'application/json',
         headers: { 'Access-Control-Allow-Origin': '*' },
@@ -202,7 +203,7 @@ test.describe('channel page', () => {
   }) => {
     // The channel list no longer holds the channel that the page is opened with.
     const missing = cols[1];
-    await page.route('**/data/cols.php', async (route) => {
+    await page.route(`**${ContentPath.columns}`, async (route) => {
       const reply = await route.fetch();
       const channels = (await reply.json()) as Column[];
       await route.fulfill({
@@ -234,8 +235,8 @@ test.describe('channel page refresh', () => {
     await expect.poll(() => shownCount(page)).toBe(2 * BATCH);
     await scrollToStart(page);
 
-    const reloads = countRequests(page, '/data/list.php');
-    const release = await holdBack(page, '/data/list.php');
+    const reloads = countRequests(page, ContentPath.list);
+    const { release } = await injectFault(page, 'list', 'hold');
     // Past the point of release (60 px) but short of the automatic start (120 px).
     await pullDown(page, 100, false);
     await expect(topPage(page).getByText('松开即可刷新...')).toBeVisible();
@@ -265,7 +266,7 @@ test.describe('channel page refresh', () => {
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 0);
     await expect.poll(() => shownCount(page)).toBe(BATCH);
-    await failRequests(page, '/data/list.php');
+    await injectFault(page, 'list', 'failed', { times: 1 });
     await pullDown(page);
     const note = topPage(page).getByText('刷新失败');
     await expect(note).toBeVisible();
@@ -278,7 +279,7 @@ test.describe('channel page refresh', () => {
   test('a failed list shows 加载失败, not the empty message, and 重试 loads it', async ({
     page,
   }) => {
-    await failRequests(page, '/data/list.php');
+    await injectFault(page, 'list', 'failed', { times: 1 });
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 0);
     await expect(topPage(page).getByText('加载失败')).toBeVisible();

@@ -24,37 +24,14 @@ import {
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../server/catalogue';
+import { PLAYED_RENDITION, RENDITIONS, type Video } from '../src/data/records';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MEDIA = join(ROOT, 'server', 'media');
 const CATALOGUE = join(ROOT, 'server', 'catalogue', 'default.json');
 const MOCK = join(ROOT, 'mock');
 const MOCK_ORIGIN = 'http://media.lumeto.test/';
-
-interface Channel {
-  id: number;
-  title: string;
-  icon: string;
-}
-
-interface Programme {
-  id: number;
-  channel: number;
-  name: string;
-  title: string;
-  year: string;
-  type: string;
-  region: string;
-  cover1: string;
-  cover2: string;
-  hot_cover: string;
-  video: string;
-}
-
-interface Catalogue {
-  channels: Channel[];
-  programmes: Programme[];
-}
 
 /** Picture sizes and JPEG settings, tuned for realistic file weights (see server/media/README.md). */
 const PICTURES = {
@@ -78,8 +55,6 @@ const CLIPS: Clip[] = [
   { stem: 'video/clip-d', label: '样片 D · 山风', seconds: 12, tone: 587 },
   { stem: 'video/clip-long', label: '长样片 · 拖动测试', seconds: 65, tone: 392 },
 ];
-/** Renditions that the app carries but never plays: present, but tiny. */
-const SPARE_RENDITIONS = ['54', '58', '72'];
 
 // ---------------------------------------------------------------------------------------------
 
@@ -216,7 +191,7 @@ function background(
 /** One picture chain for the filter graph, ending in the named pad. */
 function pictureChain(
   kind: keyof typeof PICTURES,
-  p: Programme,
+  p: CatalogueProgramme,
   channelTitle: string,
   texts: TextFiles,
 ): string {
@@ -311,7 +286,11 @@ const out = (path: string) => {
   return full;
 };
 
-function pictureJob(p: Programme, channelTitle: string, texts: TextFiles): () => Promise<void> {
+function pictureJob(
+  p: CatalogueProgramme,
+  channelTitle: string,
+  texts: TextFiles,
+): () => Promise<void> {
   return () => {
     const graph = (['poster', 'thumb', 'wide'] as const)
       .map((kind) => `${pictureChain(kind, p, channelTitle, texts)}[${kind}]`)
@@ -328,7 +307,7 @@ function pictureJob(p: Programme, channelTitle: string, texts: TextFiles): () =>
   };
 }
 
-function iconJob(ch: Channel, texts: TextFiles): () => Promise<void> {
+function iconJob(ch: CatalogueChannel, texts: TextFiles): () => Promise<void> {
   // Eight hues evenly apart; the small id tells 电影 from 电视剧, which share a first character.
   const colour = hsl(((ch.id - 1) * 45) % 360, 0.6, 0.42);
   const graph = [
@@ -342,7 +321,8 @@ function iconJob(ch: Channel, texts: TextFiles): () => Promise<void> {
 }
 
 function videoArgs(clip: Clip, rendition: string, texts: TextFiles): string[] {
-  const main = rendition === '55';
+  // Renditions that the app carries but never plays: present, but tiny.
+  const main = rendition === PLAYED_RENDITION;
   const [w, h] = main ? [480, 270] : [320, 180];
   const seconds = main ? clip.seconds : 2;
   const seed = [...clip.stem].reduce((a, c) => a + c.charCodeAt(0), 0);
@@ -460,15 +440,11 @@ function readJson(path: string): unknown {
 }
 
 /** Every programme record in the sample documents, wherever it stands. */
-function mockProgrammes(
-  value: unknown,
-  found: Record<string, unknown>[] = [],
-): Record<string, unknown>[] {
+function mockProgrammes(value: unknown, found: Video[] = []): Video[] {
   if (Array.isArray(value)) value.forEach((v) => mockProgrammes(v, found));
   else if (value && typeof value === 'object') {
-    const rec = value as Record<string, unknown>;
-    if ('playUrls' in rec) found.push(rec);
-    else Object.values(rec).forEach((v) => mockProgrammes(v, found));
+    if ('playUrls' in value) found.push(value as Video);
+    else Object.values(value).forEach((v) => mockProgrammes(v, found));
   }
   return found;
 }
@@ -478,7 +454,7 @@ function referencedPaths(catalogue: Catalogue): Map<string, string> {
   const refs = new Map<string, string>();
   for (const ch of catalogue.channels) refs.set(ch.icon, `channel ${ch.id}`);
   for (const p of catalogue.programmes) {
-    for (const path of [p.cover1, p.cover2, p.hot_cover, `${p.video}__55.mp4`]) {
+    for (const path of [p.cover1, p.cover2, p.hot_cover, `${p.video}__${PLAYED_RENDITION}.mp4`]) {
       refs.set(path, `programme ${p.id}`);
     }
   }
@@ -536,16 +512,16 @@ async function main(): Promise<void> {
   for (const rec of mockProgrammes(readJson(join(MOCK, 'index.json')))
     .concat(mockProgrammes(readJson(join(MOCK, 'list.json'))))
     .concat(mockProgrammes(readJson(join(MOCK, 'detail.json'))))) {
-    const id = Number(rec['id']);
+    const id = Number(rec.id);
     if (known.has(id)) continue;
     known.add(id);
-    const strip = (key: string) => String(rec[key]).slice(MOCK_ORIGIN.length);
+    const strip = (url: string) => String(url).slice(MOCK_ORIGIN.length);
     programmes.push({
-      ...(rec as unknown as Programme),
+      ...rec,
       channel: 0,
-      cover1: strip('cover1'),
-      cover2: strip('cover2'),
-      hot_cover: strip('hot_cover'),
+      cover1: strip(rec.cover1),
+      cover2: strip(rec.cover2),
+      hot_cover: strip(rec.hot_cover),
       video: CLIPS[0].stem,
     });
     console.log(`programme ${id} is only in mock/: making its pictures from the sample record`);
@@ -561,7 +537,7 @@ async function main(): Promise<void> {
       return pictureJob(p, titles.get(p.channel) ?? '', texts);
     });
     const videos = CLIPS.flatMap((clip) =>
-      ['55', ...SPARE_RENDITIONS].map((r) => {
+      RENDITIONS.map((r) => {
         made.add(`${clip.stem}__${r}.mp4`);
         return () => ffmpeg(videoArgs(clip, r, texts));
       }),

@@ -12,42 +12,6 @@ const args = process.argv.slice(2);
 const startedAt = performance.now();
 const seconds = () => ((performance.now() - startedAt) / 1000).toFixed(1);
 
-/** Newest modification time under a folder (0 when it does not exist). */
-async function newest(dir) {
-  let latest = 0;
-  let items;
-  try {
-    items = await fs.readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const item of items) {
-    const file = path.join(dir, item.name);
-    if (item.isDirectory()) latest = Math.max(latest, await newest(file));
-    else if (item.isFile()) latest = Math.max(latest, (await fs.stat(file)).mtimeMs);
-  }
-  return latest;
-}
-
-/** Why the app must be built, or undefined when www/ is up to date. */
-async function buildReason() {
-  const index = await fs.stat(path.join(root, 'www', 'index.html')).catch(() => undefined);
-  if (!index) return 'www/index.html is missing';
-  const sources = Math.max(
-    await newest(path.join(root, 'src')),
-    ...(await Promise.all(
-      ['angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) =>
-        fs.stat(path.join(root, f)).then(
-          (s) => s.mtimeMs,
-          () => 0,
-        ),
-      ),
-    )),
-  );
-  if (sources > index.mtimeMs) return 'www/ is older than the sources in src/';
-  return undefined;
-}
-
 function run(command, commandArgs) {
   return new Promise((resolve) => {
     const child = spawn(command, commandArgs, {
@@ -77,13 +41,18 @@ if (!installed) {
   console.log(`Installed the dependencies in ${seconds()} s.`);
 }
 
+// The rest is TypeScript (the build rule, the servers); tsx compiles it in this process.
+const { tsImport } = await import('tsx/esm/api');
+const load = (file) => tsImport(pathToFileURL(path.join(root, file)).href, import.meta.url);
+
 // Only the default app folder is built here; a chosen --app-dir is served as it is.
 const servesDefaultApp = !args.some((a) => a === '--no-app' || a.startsWith('--app-dir'));
 if (servesDefaultApp && !process.env.LUMETO_APP_DIR && !process.env.LUMETO_NO_APP) {
-  const reason = await buildReason();
+  const { staleReason } = await load('scripts/www-stale.ts');
+  const reason = await staleReason(root);
   if (reason) {
-    console.log(`${reason}: building the app with npx ng build …`);
-    const code = await run('npx', ['ng', 'build']);
+    console.log(`${reason}: building the app with npm run build …`);
+    const code = await run('npm', ['run', 'build']);
     if (code !== 0) {
       console.error(`\nThe app build failed (exit code ${code}); see the messages above.`);
       process.exit(1);
@@ -92,12 +61,8 @@ if (servesDefaultApp && !process.env.LUMETO_APP_DIR && !process.env.LUMETO_NO_AP
   }
 }
 
-// The servers are TypeScript; tsx compiles them in this process, so no child to manage.
-const { tsImport } = await import('tsx/esm/api');
-const { runCli } = await tsImport(
-  pathToFileURL(path.join(root, 'server', 'cli.ts')).href,
-  import.meta.url,
-);
+// The servers run in this process, so there is no child to manage.
+const { runCli } = await load('server/cli.ts');
 const code = await runCli(args, {
   onReady(servers) {
     const address = servers.appUrl ?? servers.contentUrl;

@@ -20,5 +20,6 @@ npm run test:server
 # it, when Debian's postgresql package is missing and cannot be installed).
 bash scripts/with-postgres.sh npm run test:server
 npm run test:shell
-npx ng build
+# The build script merges the start-up chunks (see package.json).
+npm run build
 npx playwright test "$@"

@@ -32,9 +32,6 @@ export interface CatalogueProgramme {
   video: string;
 }
 
-/** The renditions every programme offers; the app plays sim55. */
-export const RENDITIONS = ['54', '55', '58', '72'] as const;
-
 export class CatalogueError extends Error {
   constructor(
     readonly file: string,

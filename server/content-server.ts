@@ -20,6 +20,7 @@ import {
 import { acceptsGzip } from './precompressed';
 import { QUERY_PAIRS, type RouteQuery } from './query';
 import { MAX_KEYWORD_LENGTH } from './search';
+import { ContentPath } from '../src/data/request-url';
 
 export interface HealthReport {
   statusCode: number;
@@ -61,17 +62,17 @@ interface Route {
 }
 
 const ROUTES: Route[] = [
-  { path: '/data/index.php', answer: (s) => s.home() },
-  { path: '/data/cols.php', answer: (s) => s.columns() },
-  { path: '/data/detail.php', schema: ID_QUERY, answer: (s, q) => s.detail(Number(q.id)) },
-  { path: '/data/list.php', schema: ID_QUERY, answer: (s, q) => s.list(Number(q.id)) },
+  { path: ContentPath.home, answer: (s) => s.home() },
+  { path: ContentPath.columns, answer: (s) => s.columns() },
+  { path: ContentPath.detail, schema: ID_QUERY, answer: (s, q) => s.detail(Number(q.id)) },
+  { path: ContentPath.list, schema: ID_QUERY, answer: (s, q) => s.list(Number(q.id)) },
   {
-    path: '/data/search.php',
+    path: ContentPath.search,
     schema: KW_QUERY,
     // A HEAD request is not a search anybody made.
     answer: (s, q, request) => s.search(q.kw!, { count: request.method === 'GET' }),
   },
-  { path: '/data/hot_key.php', answer: (s) => s.hotKeywords() },
+  { path: ContentPath.hotKeywords, answer: (s) => s.hotKeywords() },
 ];
 
 const DOOR: FrontDoor = {

@@ -1,32 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { RENDITIONS, type Catalogue, type CatalogueProgramme } from './catalogue';
+import { RENDITIONS, type Column, type PlayUrls, type Video } from '../src/data/records';
+import type { Catalogue, CatalogueProgramme } from './catalogue';
 import { Precompressed } from './precompressed';
 import { foldForSearch } from './search';
 import { SearchIndex } from './search-index';
 
-/** One programme as the app receives it: always these twelve keys. */
-export interface VideoRecord {
-  id: number;
-  contid: string;
-  name: string;
-  title: string;
-  year: string;
-  type: string;
-  region: string;
-  cover1: string;
-  cover2: string;
-  hot_cover: string;
-  intro: string;
-  playUrls: { sim54: string; sim55: string; sim58: string; sim72: string };
-}
-
-export interface ColumnRecord {
-  id: number;
-  title: string;
-  menu_icon: string;
-  col_icon: string;
-}
+/** One programme as the app receives it: always all twelve keys, every rendition included. */
+export type VideoRecord = Video & { playUrls: Required<PlayUrls> };
 
 /**
  * A reply document: a value to serialise, bytes to send as they are (with their gzip form
@@ -155,7 +136,7 @@ export class CatalogueDocuments {
       })),
     });
     this.columnsDoc = bytesOf(
-      catalogue.channels.map((c): ColumnRecord => ({
+      catalogue.channels.map((c): Column => ({
         id: c.id,
         title: c.title,
         menu_icon: mediaUrl(mediaBase, c.icon),

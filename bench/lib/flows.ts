@@ -3,9 +3,11 @@
  * bounded: a figure that does not finish throws, and the run records it as missing.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { ContentPath, requestUrl } from '../../src/data/request-url';
 import type { Traffic, WaterfallEntry } from './net';
 import {
   memoryMetrics,
+  networkOf,
   open,
   openPhone,
   probe,
@@ -15,6 +17,7 @@ import {
   within,
   type Metrics,
   type Phone,
+  type Profile,
 } from './phone';
 import type { ServerSet } from './setup';
 import { blockingTime, percentile } from './stats';
@@ -44,6 +47,8 @@ export interface HomeFigures {
   traffic: Traffic;
   /** Requests that finished before home ready, in order of their start. */
   waterfall: WaterfallEntry[];
+  /** The longest chain of script requests before home ready (1: all named by the page). */
+  scriptDepth: number;
 }
 
 export interface TapFigures {
@@ -172,6 +177,7 @@ async function measureHome(phone: Phone, url: string): Promise<HomeFigures> {
     longestTask: blocking.longest,
     traffic: net.traffic(snap.timeOrigin, r.ready),
     waterfall: net.waterfall(snap.timeOrigin, r.ready),
+    scriptDepth: net.scriptDepth(snap.timeOrigin, r.ready),
   };
 }
 
@@ -212,7 +218,7 @@ async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigur
   if (tapAt === undefined || playAt === undefined)
     throw new Error('the taps did not reach the page');
   const docEnd = (await page.evaluate(
-    `window.__bench.resourceEnd(${js(`/data/detail.php?id=${scenario.tile.id}`)}, ${tapAt})`,
+    `window.__bench.resourceEnd(${js(requestUrl('', ContentPath.detail, { key: 'id', value: scenario.tile.id }))}, ${tapAt})`,
   )) as number | null;
   return {
     total: frame.t - tapAt,
@@ -240,22 +246,28 @@ async function measureFloorTap(phone: Phone, set: ServerSet): Promise<TapFigures
   };
 }
 
-/** Figures 1 to 4 in one cold session: the home page, then a tap on a programme. */
+/**
+ * Figures 1 to 4 in one cold session: the home page, then a tap on a programme. In the
+ * phone shell's profile the page's own host is not throttled (its files come from the
+ * package); the documents and media still travel through the phone's network.
+ */
 export async function homeAndTap(
   browser: Browser,
   side: Side,
   set: ServerSet,
   scenario: Scenario,
   into: SideRun,
+  profile: Profile = 'web',
 ): Promise<void> {
+  const url = side === 'app' ? set.appUrl : set.floorUrl;
   const phone = await openPhone(
     browser,
     { limitMs: WAIT_LIMIT_MS, home: scenario.home, watchVideoOn: 'video.html' },
-    { network: true, cpu: true },
+    { network: networkOf(profile, url), cpu: true },
   );
   try {
     try {
-      into.home = await measureHome(phone, side === 'app' ? set.appUrl : set.floorUrl);
+      into.home = await measureHome(phone, url);
     } catch (err) {
       into.failures['home'] = (err as Error).message;
       if (side === 'app') {
@@ -410,7 +422,7 @@ export async function memory(
     let last: Metrics | undefined;
     for (let round = 1; round <= MEMORY_ROUNDS; round++) {
       const seen = (await page.evaluate(
-        'window.__bench.countResources("/data/detail.php")',
+        `window.__bench.countResources(${js(ContentPath.detail)})`,
       )) as number;
       const point = (await page.evaluate(
         `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
@@ -420,7 +432,11 @@ export async function memory(
       } | null;
       if (!point) throw new Error(`round ${round}: the tile is not on screen`);
       await page.touchscreen.tap(point.x, point.y);
-      await probe(page, `answered("/data/detail.php", ${seen})`, `round ${round}: detail document`);
+      await probe(
+        page,
+        `answered(${js(ContentPath.detail)}, ${seen})`,
+        `round ${round}: detail document`,
+      );
       await probe(page, `shown(${js(scope)})`, `round ${round}: detail page`);
       await page.locator(scope).getByRole('button', { name: '返回' }).tap({ timeout: 20_000 });
       await probe(page, `gone(${js(scope)})`, `round ${round}: back on the home page`);

@@ -62,3 +62,77 @@ describe('NetLog.traffic', () => {
     expect(all.requests.pictures).toBe(1);
   });
 });
+
+describe('NetLog.scriptDepth', () => {
+  const markup = { type: 'parser', url: 'http://h/' };
+  const by = (url: string) => ({ type: 'script', stack: { callFrames: [{ url }] } });
+  // Each case: scripts as [address, initiator, end (DevTools s)], and the depth by page time 800.
+  it.each([
+    ['only the page names scripts', [['http://h/a.js', markup, 100.5]], 1],
+    [
+      'a preload hint and the module it preloads',
+      [
+        ['http://h/main.js', markup, 100.5],
+        ['http://h/chunk.js', { type: 'preload' }, 100.5],
+      ],
+      1,
+    ],
+    [
+      'a chain of three, the third after the moment',
+      [
+        ['http://h/main.js', markup, 100.3],
+        ['http://h/b.js', by('http://h/main.js'), 100.5],
+        ['http://h/c.js', by('http://h/b.js'), 101],
+      ],
+      2,
+    ],
+    [
+      'the initiator found in a parent stack (an await in between)',
+      [
+        ['http://h/main.js', markup, 100.3],
+        [
+          'http://h/b.js',
+          {
+            type: 'script',
+            stack: { callFrames: [], parent: { callFrames: [{ url: 'http://h/main.js' }] } },
+          },
+          100.4,
+        ],
+        ['http://h/c.js', by('http://h/b.js'), 100.5],
+      ],
+      3,
+    ],
+    [
+      'two scripts that name each other count once each',
+      [
+        ['http://h/a.js', by('http://h/b.js'), 100.3],
+        ['http://h/b.js', by('http://h/a.js'), 100.4],
+      ],
+      2,
+    ],
+    [
+      'a script started by something that is not a script of the page',
+      [['http://h/a.js', by('http://other/x.js'), 100.3]],
+      1,
+    ],
+  ] as const)('%s', (_name, scripts, depth) => {
+    const { events, cdp } = session();
+    const log = new NetLog(cdp);
+    scripts.forEach(([url, initiator, end], i) => {
+      events.emit('Network.requestWillBeSent', {
+        requestId: String(i),
+        request: { url },
+        type: 'Script',
+        timestamp: 100,
+        wallTime: 1000,
+        initiator,
+      });
+      events.emit('Network.loadingFinished', {
+        requestId: String(i),
+        timestamp: end,
+        encodedDataLength: 10,
+      });
+    });
+    expect(log.scriptDepth(999_900, 800)).toBe(depth);
+  });
+});

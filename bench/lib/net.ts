@@ -25,6 +25,8 @@ interface Request {
   failed?: boolean;
   bytes: number;
   encoding?: string;
+  /** The script whose running asked for this request, if any (not the page's markup). */
+  initiator?: string;
 }
 
 const KIND_OF_TYPE: Record<string, Kind> = {
@@ -73,6 +75,7 @@ export class NetLog {
         kind: KIND_OF_TYPE[e.type ?? ''] ?? 'other',
         start: e.timestamp,
         bytes: 0,
+        initiator: initiatorScript(e.initiator),
       });
       this.moved(1);
     });
@@ -158,6 +161,30 @@ export class NetLog {
     return out.sort((a, b) => a.start - b.start);
   }
 
+  /**
+   * The longest chain of script requests finished by `untilPageMs`: 1 when every script was
+   * asked for by the page's markup (or a preload hint), 2 when some script was asked for by
+   * one of those, and so on.
+   */
+  scriptDepth(timeOrigin: number, untilPageMs = Infinity): number {
+    if (this.offset === null) return 0;
+    const scripts = new Map<string, Request>();
+    for (const r of this.requests.values()) {
+      if (r.kind !== 'script' || r.end === undefined || r.failed) continue;
+      if (r.end * 1000 + this.offset - timeOrigin > untilPageMs) continue;
+      if (!scripts.has(r.url)) scripts.set(r.url, r);
+    }
+    const depthOf = (r: Request, seen: Set<string>): number => {
+      const parent = r.initiator ? scripts.get(r.initiator) : undefined;
+      if (!parent || seen.has(parent.url)) return 1;
+      seen.add(parent.url);
+      return 1 + depthOf(parent, seen);
+    };
+    let deepest = 0;
+    for (const r of scripts.values()) deepest = Math.max(deepest, depthOf(r, new Set([r.url])));
+    return deepest;
+  }
+
   /** Resolves once no request has been in flight for `quietMs`, or after `limitMs`. */
   async quiet(quietMs: number, limitMs: number): Promise<boolean> {
     const until = Date.now() + limitMs;
@@ -167,4 +194,24 @@ export class NetLog {
     }
     return false;
   }
+}
+
+interface Initiator {
+  type: string;
+  url?: string;
+  stack?: StackTrace;
+}
+interface StackTrace {
+  callFrames: { url: string }[];
+  parent?: StackTrace;
+}
+
+/** The address of the script that started a request: its own entry or the nearest frame of its stack. */
+export function initiatorScript(initiator: Initiator | undefined): string | undefined {
+  if (!initiator || initiator.type === 'parser' || initiator.type === 'preload') return undefined;
+  for (let stack = initiator.stack; stack; stack = stack.parent) {
+    const frame = stack.callFrames.find((f) => /^https?:/.test(f.url));
+    if (frame) return frame.url;
+  }
+  return initiator.url && /^https?:/.test(initiator.url) ? initiator.url : undefined;
 }

@@ -42,8 +42,22 @@ export interface Phone {
 }
 
 export interface Throttling {
-  network: boolean;
+  /**
+   * true: every request goes through the phone's network. `{ local }`: requests to the
+   * origin `local` do not (the phone shell's own files come from the app package), all
+   * others do, sharing one line.
+   */
+  network: boolean | { local: string };
   cpu: boolean;
+}
+
+/** How the app reaches the viewer: a page on the mobile web, or the files of the phone shell. */
+export type Profile = 'web' | 'shell';
+export const PROFILES: readonly Profile[] = ['web', 'shell'];
+
+/** The network part of a profile: the shell loads its own files locally, the rest travels. */
+export function networkOf(profile: Profile, pageUrl: string): Throttling['network'] {
+  return profile === 'web' ? true : { local: new URL(pageUrl).origin };
 }
 
 /**
@@ -72,12 +86,26 @@ export async function openPhone(
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
     await cdp.send('Network.clearBrowserCache');
-    if (throttling.network) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: NETWORK.latencyMs,
-        downloadThroughput: (NETWORK.downloadKbps * 1024) / 8,
-        uploadThroughput: (NETWORK.uploadKbps * 1024) / 8,
+    const conditions = {
+      offline: false,
+      latency: NETWORK.latencyMs,
+      downloadThroughput: (NETWORK.downloadKbps * 1024) / 8,
+      uploadThroughput: (NETWORK.uploadKbps * 1024) / 8,
+    };
+    if (throttling.network === true) {
+      await cdp.send('Network.emulateNetworkConditions', conditions);
+    } else if (throttling.network) {
+      // The first rule that matches wins: the local origin unthrottled, then everything else.
+      await cdp.send('Network.emulateNetworkConditionsByRule', {
+        matchedNetworkConditions: [
+          {
+            urlPattern: `${throttling.network.local}/*`,
+            latency: 0,
+            downloadThroughput: -1,
+            uploadThroughput: -1,
+          },
+          { urlPattern: '', ...conditions },
+        ],
       });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', {

@@ -1,6 +1,8 @@
 /** The rows of the result table, from the raw runs. */
+import { ContentPath } from '../../src/data/request-url';
 import type { StartupBundle } from './bundle';
 import type { HomeFigures, ListFigures, MemoryFigures, SideRun, TapFigures } from './flows';
+import type { Profile } from './phone';
 import { atMostTimesFloor, below, summarise, type Row, type Target } from './stats';
 
 type Pair = { app: SideRun; floor: SideRun };
@@ -23,7 +25,17 @@ const within = (limit: number): Target => ({
   check: (app) => (!app ? 'no data' : Math.abs(app.median) <= limit ? 'met' : 'NOT MET'),
 });
 
-export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (Row | string)[] {
+/**
+ * The rows of one profile's table. The phone shell's profile measures the home page and
+ * the tap (figures 1 to 4); only its home ready has a target of its own.
+ */
+export function summaryRows(
+  results: readonly Pair[],
+  _bundle: StartupBundle,
+  profile: Profile = 'web',
+): (Row | string)[] {
+  const web = profile === 'web';
+  const only = (target: Target) => (web ? target : undefined);
   const row = <F extends keyof FigureOf>(
     figure: F,
     label: string,
@@ -56,14 +68,14 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
   };
   const kb = (n: number) => n / 1024;
   const startupDocs = (h: HomeFigures) =>
-    (h.traffic.dataPaths['/data/index.php'] ?? 0) + (h.traffic.dataPaths['/data/cols.php'] ?? 0);
+    (h.traffic.dataPaths[ContentPath.home] ?? 0) + (h.traffic.dataPaths[ContentPath.columns] ?? 0);
 
-  return [
+  const startup: (Row | string)[] = [
     '1. Home page, from navigation start',
-    row('home', 'home ready', 'ms', 0, (h) => h.ready, atMostTimesFloor(1.5)),
+    row('home', 'home ready', 'ms', 0, (h) => h.ready, atMostTimesFloor(web ? 1.3 : 1.15)),
     row('home', '  first carousel picture loaded', 'ms', 0, (h) => h.carouselAt),
     row('home', '  all featured pictures loaded', 'ms', 0, (h) => h.featuredAt),
-    row('home', 'first contentful paint', 'ms', 0, (h) => h.fcp),
+    row('home', 'first contentful paint', 'ms', 0, (h) => h.fcp, only(atMostTimesFloor(1.5))),
     row('home', 'largest contentful paint', 'ms', 0, (h) => h.lcp),
     '2. Before home ready: bytes on the wire (compressed, with headers) and requests',
     row(
@@ -72,7 +84,7 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
       'KB',
       1,
       (h) => kb(h.traffic.bytes.script + h.traffic.bytes.style),
-      below(150, 'KB', true),
+      only(below(150, 'KB', true)),
     ),
     row('home', '  script', 'KB', 1, (h) => kb(h.traffic.bytes.script)),
     row('home', '  style', 'KB', 1, (h) => kb(h.traffic.bytes.style)),
@@ -82,24 +94,41 @@ export function summaryRows(results: readonly Pair[], _bundle: StartupBundle): (
     row('home', '  fonts and other', 'KB', 1, (h) =>
       kb(h.traffic.bytes.font + h.traffic.bytes.other),
     ),
-    row('home', 'requests', '', 0, (h) =>
-      Object.values(h.traffic.requests).reduce((a, b) => a + b, 0),
+    row(
+      'home',
+      'requests',
+      '',
+      0,
+      (h) => Object.values(h.traffic.requests).reduce((a, b) => a + b, 0),
+      only(below(35, '', true)),
     ),
     row('home', '  script requests', '', 0, (h) => h.traffic.requests.script),
+    row(
+      'home',
+      '  levels of script requests',
+      '',
+      0,
+      (h) => h.scriptDepth,
+      only(below(2, '', true)),
+    ),
     row('home', '  picture requests', '', 0, (h) => h.traffic.requests.pictures),
     row('home', '  start-up document requests', '', 0, startupDocs),
     '3. Main thread until home ready',
-    row('home', 'total blocking time', 'ms', 0, (h) => h.tbt, below(200, 'ms')),
+    row('home', 'total blocking time', 'ms', 0, (h) => h.tbt, only(below(300, 'ms', true))),
     row('home', 'long tasks', '', 0, (h) => h.longTasks),
     row('home', 'longest task', 'ms', 0, (h) => h.longestTask),
     '4. Tap on a home tile to the first video frame (floor: the player page loading)',
-    row('tap', 'tap to first frame', 'ms', 0, (t) => t.total, atMostTimesFloor(1.3)),
+    row('tap', 'tap to first frame', 'ms', 0, (t) => t.total, only(atMostTimesFloor(1.15))),
     row('tap', '  tap -> detail document (floor: page)', 'ms', 0, (t) => t.toDocument),
     row('tap', '  detail document -> play tap', 'ms', 0, (t) => t.toPlayTap, undefined, ['app']),
     row('tap', '  play tap (floor: page) -> first frame', 'ms', 0, (t) => t.toFirstFrame),
     row('tap', 'scripts fetched on opening', 'KB', 1, (t) => t.openedScripts.kb, undefined, [
       'app',
     ]),
+  ];
+  if (!web) return startup;
+  return [
+    ...startup,
     '5. Channel list of the sample set: menu entry to rows, then scrolling to the last row',
     row('list', 'menu tap to first rows', 'ms', 0, (l) => l.tapToRows),
     row('list', 'long tasks while scrolling', '', 0, (l) => l.longTasks, none('tasks')),

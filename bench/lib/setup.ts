@@ -1,8 +1,9 @@
-/** What a run needs before the browser starts: Chromium, an up-to-date build, the servers. */
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, promises as fs, realpathSync, statSync } from 'node:fs';
+/** What a run needs before the browser starts: an up-to-date build, the servers, the floor pages. */
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { staleReason } from '../../scripts/www-stale';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const WWW = path.join(ROOT, 'www');
@@ -11,63 +12,9 @@ export const FLOOR = path.join(ROOT, 'bench', 'floor');
 /** A failure that the harness reports as one clear line, without a stack. */
 export class SetupError extends Error {}
 
-/** Debian's Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
-export function findChromium(): string {
-  const given = process.env['CHROMIUM_PATH'];
-  if (given) {
-    if (!existsSync(given)) throw new SetupError(`CHROMIUM_PATH=${given}: no such file`);
-    return given;
-  }
-  try {
-    const found = execFileSync(
-      '/bin/sh',
-      ['-c', 'command -v chromium || command -v chromium-browser'],
-      {
-        encoding: 'utf8',
-      },
-    ).trim();
-    if (found) return found.split('\n')[0]!;
-  } catch {
-    /* not on the PATH */
-  }
-  throw new SetupError(
-    "Chromium not found: install Debian's package (sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH",
-  );
-}
-
-/** Newest modification time under `dir` (files only), skipping nothing but dot folders. */
-async function newest(dir: string): Promise<number> {
-  let latest = 0;
-  for (const item of await fs.readdir(dir, { withFileTypes: true })) {
-    if (item.name.startsWith('.')) continue;
-    const file = path.join(dir, item.name);
-    if (item.isDirectory()) latest = Math.max(latest, await newest(file));
-    else if (item.isFile()) latest = Math.max(latest, (await fs.stat(file)).mtimeMs);
-  }
-  return latest;
-}
-
-const BUILD_INPUTS = ['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
-
-/** Why www/ must be built again, or null when it is a production build newer than its sources. */
-export async function staleReason(): Promise<string | null> {
-  const index = path.join(WWW, 'index.html');
-  if (!existsSync(index)) return 'www/index.html is missing';
-  const html = await fs.readFile(index, 'utf8');
-  // Production builds name their bundle with a content hash; a development build does not.
-  if (!/\bmain-[A-Z0-9]{8,}\.js\b/.test(html)) return 'www/ is not a production build';
-  const built = statSync(index).mtimeMs;
-  let sources = await newest(path.join(ROOT, 'src'));
-  for (const f of BUILD_INPUTS) {
-    const file = path.join(ROOT, f);
-    if (existsSync(file)) sources = Math.max(sources, statSync(file).mtimeMs);
-  }
-  return sources > built ? 'sources changed since the last build' : null;
-}
-
 /** Runs `npm run build` (the production `ng build`) unless www/ is up to date; bounded in time. */
 export async function ensureBuild(log: (line: string) => void, force = false): Promise<void> {
-  const reason = force ? 'asked to rebuild' : await staleReason();
+  const reason = force ? 'asked to rebuild' : await staleReason(ROOT, { production: true });
   if (!reason) {
     log('www/ is up to date');
     return;

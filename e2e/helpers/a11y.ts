@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Locator, Page } from '@playwright/test';
-import { topPage } from './app';
 
 /** The rule sets checked: WCAG 2.0 to 2.2, levels A and AA, and axe's best practices. */
 const AXE_TAGS = [
@@ -27,6 +26,7 @@ export interface AxeSummary {
  * `axe <screen>: critical 0, serious 0, moderate 1 (meta-viewport), minor 0`.
  */
 export async function axe(page: Page, screen: string): Promise<AxeSummary> {
+  await transitionsEnded(page);
   const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
   const counts: Record<string, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
   const blocking: string[] = [];
@@ -49,6 +49,25 @@ export async function axe(page: Page, screen: string): Promise<AxeSummary> {
       (rules.length ? `; violated: ${rules.join(', ')}` : ''),
   );
   return { counts, blocking, rules };
+}
+
+/**
+ * Waits for the animations running now (a page sliding in, the menu opening) to end.
+ * axe folds an element's opacity into its colours: on a page that is still fading in,
+ * text of 5.1:1 measures 4.3:1. Endless ones (spinners) are not waited for.
+ */
+async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime),
+        )
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Waits until every picture in view in `scope` has loaded or failed (lazy ones further down wait). */
@@ -174,5 +193,3 @@ export async function focusVisible(page: Page): Promise<boolean> {
     return outline || style.boxShadow !== 'none';
   });
 }
-
-export { topPage };

@@ -1,7 +1,8 @@
 import { APIRequestContext, expect, Locator, Page } from '@playwright/test';
 import type { HomeData, Video } from '../../src/data/records';
-import { topPage } from './app';
+import { stackPages, topPage } from './stack';
 import { SERVERS } from './servers';
+import { ContentPath } from '../../src/data/request-url';
 
 const server = SERVERS.catalogue;
 
@@ -23,16 +24,16 @@ export async function featured(
   cell = 0,
 ): Promise<{ home: HomeData; video: Video }> {
   const home = (await (
-    await request.get(`${server.contentUrl}/data/index.php`)
+    await request.get(`${server.contentUrl}${ContentPath.home}`)
   ).json()) as HomeData;
   const id = home.choices[0]!.conts[cell]!.id;
-  const reply = await request.get(`${server.contentUrl}/data/detail.php?id=${id}`);
+  const reply = await request.get(`${server.contentUrl}${ContentPath.detail}?id=${id}`);
   return { home, video: (await reply.json()) as Video };
 }
 
 /** The detail pages on the navigation stack, lowest first (each is its own `.ion-page`). */
 export function detailPages(page: Page): Locator {
-  return page.locator('ion-nav > video-detail');
+  return stackPages(page, 'video-detail');
 }
 
 /** Opens the app and taps a cell of the first featured block; resolves with the detail page. */
@@ -45,19 +46,10 @@ export async function openFromHome(page: Page, cell = 0): Promise<Locator> {
   const detail = detailPages(page).first();
   await expect(detail).toBeVisible();
   await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
-  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  await expect(stackPages(page)).toHaveCount(2);
   // The stack hides the page below once the push transition has ended: nothing moves any more.
-  await expect(page.locator('ion-nav > page-home')).toHaveClass(/ion-page-hidden/);
+  await expect(stackPages(page, 'page-home')).toHaveClass(/ion-page-hidden/);
   return detail;
-}
-
-/** Hands the page every detail reply changed by `change` (the request still reaches the server). */
-export async function rewriteDetail(page: Page, change: (video: Video) => unknown): Promise<void> {
-  await page.route('**/data/detail.php*', async (route) => {
-    const response = await route.fetch();
-    const video = (await response.json()) as Video;
-    await route.fulfill({ response, json: change(video) });
-  });
 }
 
 export function player(detail: Locator) {
@@ -96,42 +88,4 @@ export function media(detail: Locator): Promise<MediaSnapshot> {
 export async function metadataLoaded(detail: Locator): Promise<number> {
   await expect.poll(async () => (await media(detail)).duration).toBeGreaterThan(0);
   return (await media(detail)).duration;
-}
-
-/** A point at `share` (0 to 1) across an element, `fromBottom` pixels above its lower edge. */
-export async function pointIn(target: Locator, share: number, fromBottom?: number) {
-  const box = (await target.boundingBox())!;
-  return {
-    x: box.x + box.width * share,
-    y: fromBottom === undefined ? box.y + box.height / 2 : box.y + box.height - fromBottom,
-  };
-}
-
-export async function tapAt(page: Page, point: { x: number; y: number }): Promise<void> {
-  await page.touchscreen.tap(point.x, point.y);
-}
-
-/** A one-finger drag from `from` to `to`, in steps, as the touch screen reports it. */
-export async function touchDrag(
-  page: Page,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 8,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
-  await touch('touchStart', from.x, from.y);
-  for (let i = 1; i <= steps; i++) {
-    await touch(
-      'touchMove',
-      from.x + ((to.x - from.x) * i) / steps,
-      from.y + ((to.y - from.y) * i) / steps,
-    );
-  }
-  await touch('touchEnd', to.x, to.y);
-  await cdp.detach();
 }

@@ -1,7 +1,8 @@
 // The Ionic elements' types (HTMLIonContentElement and the rest), for code run in the page.
 import type {} from '@ionic/core';
-import { CDPSession, expect, Locator, Page } from '@playwright/test';
-import { openMenu, topPage } from './app';
+import { expect, Locator, Page } from '@playwright/test';
+import { topPage } from './stack';
+import { swipe } from './touch';
 
 /** The programme rows of the page on top that are drawn (the list draws those near the viewport). */
 export function rows(page: Page): Locator {
@@ -22,87 +23,6 @@ export function drawnRows(page: Page): Promise<{ pos: number; name: string }[]> 
       name: item.querySelector('h2')?.textContent ?? '',
     })),
   );
-}
-
-/**
- * Waits until the page on top is `localName` and the stack's transition has ended (only
- * that page is shown): the stack ignores a move while one is under way.
- */
-export async function settledOn(page: Page, localName: string): Promise<void> {
-  await expect(topPage(page)).toHaveJSProperty('localName', localName);
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
-
-/** Opens the channel at `index` of the channel list from the side menu. */
-export async function openChannelFromMenu(page: Page, index: number): Promise<void> {
-  await openMenu(page);
-  await page
-    .locator('ion-menu .entry')
-    .nth(index + 1)
-    .click();
-  await settledOn(page, 'video-list');
-}
-
-/** Goes back to the home page through the side menu's home entry. */
-export async function goHomeFromMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-  await page.locator('ion-menu .entry').first().click();
-  await settledOn(page, 'page-home');
-}
-
-/** Counts the requests whose URL holds `path`, from now on. */
-export function countRequests(page: Page, path: string): { readonly count: number } {
-  const counter = { count: 0 };
-  page.on('request', (request) => {
-    if (request.url().includes(path)) counter.count++;
-  });
-  return counter;
-}
-
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-/** Chromium's input channel for the page: touches dispatched there are handled like a finger's. */
-function input(page: Page): Promise<CDPSession> {
-  let session = sessions.get(page);
-  if (!session) {
-    session = page.context().newCDPSession(page);
-    sessions.set(page, session);
-  }
-  return session;
-}
-
-/** A finger put down at (x, fromY), moved to (x, toY) and, unless `lift` is false, lifted. */
-export async function swipe(
-  page: Page,
-  x: number,
-  fromY: number,
-  toY: number,
-  lift = true,
-): Promise<void> {
-  const session = await input(page);
-  // Event times 40 ms apart and a rest before lifting: a slow finger, so no fling outlives the swipe.
-  let time = Date.now() / 1000;
-  const touch = (type: 'touchStart' | 'touchMove', y: number) =>
-    session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: [{ x, y: Math.round(y) }],
-      timestamp: (time += 0.04),
-    });
-  await touch('touchStart', fromY);
-  const steps = 20;
-  for (let step = 1; step <= steps; step++) {
-    await touch('touchMove', fromY + ((toY - fromY) * step) / steps);
-  }
-  time += 0.3;
-  await touch('touchMove', toY);
-  if (lift) await liftFinger(page, (time += 0.04));
-}
-
-export async function liftFinger(page: Page, timestamp?: number): Promise<void> {
-  await (
-    await input(page)
-  ).send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp });
 }
 
 /** The scroll area of the top page: the list's own where it has one, else the content's. */

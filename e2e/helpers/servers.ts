@@ -18,3 +18,6 @@ export const SERVERS = {
   catalogue: set(base + 81, base + 82, base + 100),
   mock: set(base + 91, base + 92, base + 110),
 };
+
+/** The server set the fault, hostile-input and security suites run against. */
+export const APP = SERVERS.mock;

@@ -15,6 +15,7 @@ import pg from 'pg';
 import { runCatalogueCli } from '../catalogue-cli';
 import type { Catalogue } from '../catalogue';
 import { buildLarge } from '../catalogue/make-large';
+import { ContentPath, requestUrl } from '../../src/data/request-url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -199,6 +200,10 @@ module.exports = (req) => ({ ...req, path: paths[next++ % paths.length] });
   return file;
 }
 
+/** A request path and query, written as the app writes them. */
+const byId = (path: ContentPath, id: number) => requestUrl('', path, { key: 'id', value: id });
+const search = (kw: string) => requestUrl('', ContentPath.search, { key: 'kw', value: kw });
+
 /** Distinct two-character keywords from the names and intros: a search each, few repeated. */
 function manyKeywords(catalogue: Catalogue, count: number): string[] {
   const seen = new Set<string>();
@@ -211,7 +216,7 @@ function manyKeywords(catalogue: Catalogue, count: number): string[] {
     }
     if (seen.size >= count) break;
   }
-  return [...seen].map((kw) => `/data/search.php?kw=${encodeURIComponent(kw)}`);
+  return [...seen].map((kw) => search(kw));
 }
 
 interface Sent {
@@ -332,23 +337,17 @@ async function main(): Promise<void> {
     const model = base.programmes[0]!.name;
     const keywords = manyKeywords(catalogue, 20_000);
     const rows: Row[] = [
-      { name: 'home', target: '/data/index.php' },
-      { name: 'channels', target: '/data/cols.php' },
-      { name: 'detail', target: `/data/detail.php?id=${Math.ceil(settings.programmes / 2)}` },
-      { name: 'hot keywords', target: '/data/hot_key.php' },
-      { name: `list of 1,000`, target: `/data/list.php?id=${small}` },
-      { name: `list of ${inBig.toLocaleString('en')}`, target: `/data/list.php?id=${big}` },
-      {
-        name: 'search that finds nothing',
-        target: `/data/search.php?kw=${encodeURIComponent('zzqx无此片')}`,
-      },
-      {
-        name: 'search that finds a few',
-        target: `/data/search.php?kw=${encodeURIComponent(`${model}（49`)}`,
-      },
+      { name: 'home', target: ContentPath.home },
+      { name: 'channels', target: ContentPath.columns },
+      { name: 'detail', target: byId(ContentPath.detail, Math.ceil(settings.programmes / 2)) },
+      { name: 'hot keywords', target: ContentPath.hotKeywords },
+      { name: `list of 1,000`, target: byId(ContentPath.list, small) },
+      { name: `list of ${inBig.toLocaleString('en')}`, target: byId(ContentPath.list, big) },
+      { name: 'search that finds nothing', target: search('zzqx无此片') },
+      { name: 'search that finds a few', target: search(`${model}（49`) },
       {
         name: `长安 (${countMatches(catalogue, '长安').toLocaleString('en')} found, at most ${SEARCH_LIMIT} sent)`,
-        target: `/data/search.php?kw=${encodeURIComponent('长安')}`,
+        target: search('长安'),
       },
       {
         name: `${keywords.length.toLocaleString('en')} different keywords in turn`,

@@ -2,14 +2,18 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  effect,
   ElementRef,
+  inject,
+  untracked,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { FIRST_SCREEN_LIMIT_MS, FirstScreen } from './first-screen';
 import { MenuComponent } from '../components/menu/menu.component';
 import { VideoService } from '../data/video.service';
 import { HomePage } from '../pages/home/home.page';
 import { registerIcons } from './icons';
+import { IONIC_ELEMENTS, IonNav } from './ionic';
 import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
 import { ShellService } from './shell.service';
@@ -17,7 +21,8 @@ import { ShellService } from './shell.service';
 /** The root: the side menu of channels beside the navigation stack, whose first page is the home page. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, MenuComponent],
+  imports: [IonNav, MenuComponent],
+  schemas: IONIC_ELEMENTS,
   templateUrl: './app.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -34,12 +39,21 @@ export class AppComponent implements AfterViewInit {
   ) {
     registerIcons();
     watchPictureFailures();
+    const firstScreen = inject(FirstScreen);
+    // The other pages' code is fetched once the first screen is up, so that its own
+    // requests go first, and so that a page still opens after the network has gone.
+    let preloaded = false;
+    effect(() => {
+      if (firstScreen.up() && !preloaded) {
+        preloaded = true;
+        untracked(() => this.navStack.preloadPages());
+      }
+    });
+    setTimeout(() => firstScreen.markUp(), FIRST_SCREEN_LIMIT_MS);
   }
 
   ngAfterViewInit(): void {
     this.navStack.attach(this.nav());
-    // Once the first screen is up, so that its own requests go first.
-    setTimeout(() => this.navStack.preloadPages(), 0);
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();
     void this.shell.onBackButton(async () => {

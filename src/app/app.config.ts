@@ -2,21 +2,23 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
-import { mdTransitionAnimation, provideIonicAngular } from '@ionic/angular/standalone';
+import { mdTransitionAnimation } from '@ionic/core/components';
+import { provideIonic } from './ionic';
 import { PAGE_TABLE } from './nav-stack.service';
 import { PAGES } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // The screens keep their state in signals, which schedule the redraws themselves.
+    provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
     // Navigation parameters reach pushed pages as their inputs. The page transition is
     // named here rather than fetched at the first push, so that pages still slide in
     // after the network has gone (a fetch that failed left two pages on the screen).
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
+    provideIonic({ mode: 'md', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
     { provide: PAGE_TABLE, useValue: PAGES },
   ],
 };

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { type IonNav, MenuController } from '@ionic/angular/standalone';
+import type { IonNav } from '@ionic/angular/standalone';
+import { MenuController } from './ionic';
 import { BackResult, NavStack, PAGE_TABLE, PageTable } from './nav-stack.service';
 
 class HomePage {}

@@ -1,9 +1,27 @@
-import { AfterViewInit, Directive, ElementRef, NgZone, OnDestroy } from '@angular/core';
-import { register } from 'swiper/element';
-import { A11y, Autoplay } from 'swiper/modules';
+import { Directive, effect, ElementRef, inject, NgZone, OnDestroy, untracked } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
+import type { SwiperModule } from 'swiper/types';
+import { FirstScreen } from '../app/first-screen';
 
-register();
+/**
+ * Swiper's code (its elements and the two modules), fetched once: the carousel's first
+ * slide is drawn without it (see home.page.scss), so it waits until the first screen is up.
+ */
+let swiperLoad: Promise<SwiperModule[]> | undefined;
+function loadSwiper(): Promise<SwiperModule[]> {
+  swiperLoad ??= Promise.all([import('swiper/element'), import('swiper/modules')]).then(
+    ([element, modules]) => {
+      element.register();
+      return [modules.Autoplay, modules.A11y];
+    },
+    (error: unknown) => {
+      // Fetched again by the next carousel (the network may be back).
+      swiperLoad = undefined;
+      throw error;
+    },
+  );
+  return swiperLoad;
+}
 
 /** Transition duration of a slide change, unless the system asks for reduced motion. */
 const SPEED = 600;
@@ -11,7 +29,6 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 /** The hot-programme carousel's settings. */
 export const CAROUSEL_SETTINGS = {
-  modules: [Autoplay, A11y],
   autoplay: { delay: 3000, disableOnInteraction: false },
   loop: true,
   speed: SPEED,
@@ -44,20 +61,41 @@ type Hold = 'touch' | 'focus' | 'hover';
  * turns with the loop); the arrow keys move to the previous and next slide.
  */
 @Directive({ selector: 'swiper-container[carousel]' })
-export class CarouselDirective implements AfterViewInit, OnDestroy {
+export class CarouselDirective implements OnDestroy {
   private readonly holds = new Set<Hold>();
   private readonly cleanups: (() => void)[] = [];
+  private destroyed = false;
 
   // The template sets init="false" so that the settings below are in place first.
   constructor(
     private readonly host: ElementRef<SwiperContainer>,
     private readonly zone: NgZone,
-  ) {}
+  ) {
+    const firstScreen = inject(FirstScreen);
+    let started = false;
+    effect(() => {
+      if (firstScreen.up() && !started) {
+        started = true;
+        untracked(() => void this.start());
+      }
+    });
+  }
 
-  ngAfterViewInit(): void {
+  private async start(): Promise<void> {
+    let modules: SwiperModule[];
+    try {
+      modules = await loadSwiper();
+    } catch (error) {
+      // The first slide stays, and still opens its programme.
+      console.warn('Carousel not started', error);
+      return;
+    }
+    if (this.destroyed) {
+      return;
+    }
     const el = this.host.nativeElement;
     const motion = matchMedia(REDUCED_MOTION);
-    Object.assign(el, CAROUSEL_SETTINGS, { speed: motion.matches ? 0 : SPEED });
+    Object.assign(el, CAROUSEL_SETTINGS, { modules, speed: motion.matches ? 0 : SPEED });
     el.initialize();
     const swiper = el.swiper;
     swiper.on('slideChange', () => this.updateTabOrder());
@@ -94,6 +132,7 @@ export class CarouselDirective implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.cleanups.splice(0).forEach((cleanup) => cleanup());
     this.host.nativeElement.swiper?.destroy(true, false);
   }

@@ -1,15 +1,18 @@
 /**
  * The records the content server sends. They are decoded once and only read
  * afterwards; keys keep the server's spelling. `contid` and `year` stay texts.
+ * Plain TypeScript, no Angular: the servers, the tools and the tests share these shapes.
  */
 
-/** The video addresses of one programme, one MP4 rendition per key. Only `sim55` is played. */
-export interface PlayUrls {
-  sim54?: string;
-  sim55?: string;
-  sim58?: string;
-  sim72?: string;
-}
+/** The renditions of a programme's video; each is sent as the key `sim<rendition>` of `playUrls`. */
+export const RENDITIONS = ['54', '55', '58', '72'] as const;
+export type Rendition = (typeof RENDITIONS)[number];
+
+/** The one rendition that the player plays; the others are carried along. */
+export const PLAYED_RENDITION: Rendition = '55';
+
+/** The video addresses of one programme, one MP4 rendition per key. */
+export type PlayUrls = { [R in Rendition as `sim${R}`]?: string };
 
 /** One programme. */
 export interface Video {

@@ -1,4 +1,5 @@
-import { DEFAULT_CONTENT_SERVER, readContentServer } from './settings';
+import { DEFAULT_CONTENT_SERVER } from './content-address';
+import { readContentServer } from './settings';
 
 describe('readContentServer', () => {
   it.each([

@@ -1,13 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenuToggle,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IONIC_ELEMENTS } from '../../app/ionic';
 import { NavStack } from '../../app/nav-stack.service';
 
 /**
@@ -16,7 +8,7 @@ import { NavStack } from '../../app/nav-stack.service';
  */
 @Component({
   selector: 'common-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuToggle, IonTitle],
+  schemas: IONIC_ELEMENTS,
   templateUrl: './header.component.html',
   styleUrl: './header.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IONIC_ELEMENTS } from '../../app/ionic';
 
 /** What a screen shows in place of content that failed to load: "加载失败" and a "重试" button. */
 @Component({
   selector: 'load-error',
-  imports: [IonButton],
+  schemas: IONIC_ELEMENTS,
   template: `
     <span class="text">加载失败</span>
     <ion-button size="small" fill="outline" (click)="retry.emit()">重试</ion-button>

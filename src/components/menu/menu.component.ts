@@ -1,14 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonListHeader,
-  IonMenu,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { FirstScreen } from '../../app/first-screen';
+import { IONIC_ELEMENTS, MenuController } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { ColumnService } from '../../data/column.service';
 import { Column, RecordId } from '../../data/records';
@@ -17,16 +9,8 @@ import { MediaUrlPipe } from '../media-url.pipe';
 /** The side menu: the app's name, then the home entry and one entry per channel, three to a row. */
 @Component({
   selector: 'app-menu',
-  imports: [
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonListHeader,
-    IonIcon,
-    MediaUrlPipe,
-  ],
+  imports: [MediaUrlPipe],
+  schemas: IONIC_ELEMENTS,
   templateUrl: './menu.component.html',
   styleUrl: './menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -40,6 +24,9 @@ export class MenuComponent {
   protected readonly loadFailed = computed(
     () => this.cols() === undefined && this.columnService.columnLoad.failed(),
   );
+
+  /** The icons are not on the first screen: they load once it is up. */
+  protected readonly iconsShown = inject(FirstScreen).up;
 
   constructor(
     protected readonly app: NavStack,

@@ -17,11 +17,14 @@ function loadingEvent(): LoadingEvent & { completions: number } {
   return event;
 }
 
-/** Virtual scrolling draws its rows after the view has settled. */
+/** Virtual scrolling draws its rows after the view has settled, in an animation frame. */
 async function render(fixture: { detectChanges(): void; whenStable(): Promise<unknown> }) {
   fixture.detectChanges();
   await fixture.whenStable();
+  // Virtual scrolling draws its rows in the next animation frame.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   fixture.detectChanges();
+  await fixture.whenStable();
 }
 
 /** The list placed in a content area, as both host pages place it. */

@@ -3,18 +3,33 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 import {
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonThumbnail,
-} from '@ionic/angular/standalone';
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  input,
+  linkedSignal,
+} from '@angular/core';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { RecordId, Video } from '../../data/records';
 import { MediaUrlPipe } from '../media-url.pipe';
+
+// Ionic's elements straight from its core, so that they load with the pages that show lists.
+[
+  defineList,
+  defineItem,
+  defineThumbnail,
+  defineLabel,
+  defineInfiniteScroll,
+  defineInfiniteScrollContent,
+].forEach((define) => define());
 
 /** Rows drawn when a list arrives, and rows added by each approach to the end. */
 export const BATCH_SIZE = 20;
@@ -37,18 +52,8 @@ export interface LoadingEvent {
  */
 @Component({
   selector: 'video-list-component',
-  imports: [
-    CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
-    CdkVirtualForOf,
-    IonList,
-    IonItem,
-    IonThumbnail,
-    IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    MediaUrlPipe,
-  ],
+  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, MediaUrlPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './video-list.component.html',
   styleUrl: './video-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

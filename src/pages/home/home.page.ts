@@ -1,12 +1,15 @@
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   computed,
+  ElementRef,
+  inject,
   OnInit,
   signal,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { FirstScreen, picturesDrawn } from '../../app/first-screen';
+import { IONIC_ELEMENTS } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { CarouselDirective } from '../../components/carousel.directive';
 import { ChoiceComponent } from '../../components/choice/choice.component';
@@ -23,18 +26,11 @@ export const MAX_BLOCKS = 20;
 /** The first page: the carousel of hot programmes and one block per featured channel. */
 @Component({
   selector: 'page-home',
-  imports: [
-    HeaderComponent,
-    IonContent,
-    ChoiceComponent,
-    CarouselDirective,
-    LoadErrorComponent,
-    MediaUrlPipe,
-  ],
+  imports: [HeaderComponent, ChoiceComponent, CarouselDirective, LoadErrorComponent, MediaUrlPipe],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  schemas: IONIC_ELEMENTS,
 })
 export class HomePage implements OnInit {
   readonly sliderVideos = signal<Video[] | undefined>(undefined);
@@ -46,10 +42,24 @@ export class HomePage implements OnInit {
     () => this.sliderVideos() === undefined && this.videoService.homeLoad.failed(),
   );
 
+  /** Slides after the first get their pictures once the first screen is up. */
+  protected readonly allSlides = inject(FirstScreen).up;
+
   constructor(
     private readonly navCtrl: NavStack,
     private readonly videoService: VideoService,
-  ) {}
+  ) {
+    const firstScreen = inject(FirstScreen);
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // Once both lists are drawn, the first screen is up when its pictures are.
+    afterRenderEffect(() => {
+      if (this.loadFailed()) {
+        firstScreen.markUp();
+      } else if (this.slides() && this.blocks() && !firstScreen.up()) {
+        void picturesDrawn(host).then(() => firstScreen.markUp());
+      }
+    });
+  }
 
   ngOnInit(): void {
     this.videoService.getHomeSilder().then((videos) => this.sliderVideos.set(videos));

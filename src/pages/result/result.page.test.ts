@@ -25,7 +25,10 @@ function setup(kw: string) {
       await settle();
       fixture.detectChanges();
       await fixture.whenStable();
+      // Virtual scrolling draws its rows in the next animation frame.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
       fixture.detectChanges();
+      await fixture.whenStable();
     },
     searches: () => http.urls.filter((url) => url.includes('/data/search.php')),
     names: () => [...el.querySelectorAll('ion-item h2')].map((h) => h.textContent),

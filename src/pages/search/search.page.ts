@@ -1,17 +1,27 @@
-import { ChangeDetectionStrategy, Component, OnInit, Signal, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  OnInit,
+  Signal,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonSearchbar,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { SearchbarLabelDirective } from '../../components/searchbar-label.directive';
 import { log } from '../../data/log';
 import { VideoService } from '../../data/video.service';
+
+// Straight from Ionic's core, so that the search bar loads with this page, not at start-up.
+defineSearchbar();
 
 /** The key code of the key that submits the search field (Enter; phones' search key sends it too). */
 export const SUBMIT_KEY_CODE = 13;
@@ -25,12 +35,12 @@ export const SUBMIT_KEY_CODE = 13;
     IonButtons,
     IonButton,
     IonIcon,
-    IonSearchbar,
     IonContent,
     SearchbarLabelDirective,
   ],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SearchPage implements OnInit {

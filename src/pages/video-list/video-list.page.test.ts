@@ -51,7 +51,10 @@ function setup(id: unknown = 3) {
     await settle();
     fixture.detectChanges();
     await fixture.whenStable();
+    // Virtual scrolling draws its rows in the next animation frame.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     fixture.detectChanges();
+    await fixture.whenStable();
   };
   return {
     page: fixture.componentInstance,
@@ -143,7 +146,8 @@ describe('VideoListPage refresh', () => {
   });
 
   it('completes on failure too, keeps the rows, and notes 刷新失败 for a moment', async () => {
-    vi.useFakeTimers();
+    // Only the note's timer: the list draws its rows in real animation frames.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { page, lists, render, rows, text } = setup();
       lists[0].resolve(videos(1, 2, 3));

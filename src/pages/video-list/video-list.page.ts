@@ -1,13 +1,16 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   OnInit,
   inject,
   input,
   signal,
 } from '@angular/core';
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/standalone';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { LoadingEvent, VideoListComponent } from '../../components/video-list/video-list.component';
@@ -16,22 +19,20 @@ import { log } from '../../data/log';
 import { Column, Video } from '../../data/records';
 import { VideoService } from '../../data/video.service';
 
+// Straight from Ionic's core, so that the refresher loads with this page, not at start-up.
+defineRefresher();
+defineRefresherContent();
+
 /** How long the note of a failed refresh stays up. */
 const REFRESH_FAILED_NOTE_MS = 2000;
 
 /** One channel's programmes under the channel's title, with pull-to-refresh. */
 @Component({
   selector: 'video-list',
-  imports: [
-    HeaderComponent,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    LoadErrorComponent,
-    VideoListComponent,
-  ],
+  imports: [HeaderComponent, IonContent, LoadErrorComponent, VideoListComponent],
   templateUrl: './video-list.page.html',
   styleUrl: './video-list.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoListPage implements OnInit {
