@@ -234,6 +234,11 @@ test.describe('keyboard, in a desktop browser', () => {
   }) => {
     const home = await homeDocument(page);
     await openHome(page);
+    // Ionic starts marking keyboard focus once the page is idle after start-up; on a busy
+    // machine that can come after the first screen, and a Tab before it shows no ring.
+    await page.waitForFunction(
+      () => (document.querySelector('ion-app') as { focusVisible?: unknown } | null)?.focusVisible,
+    );
     const order: string[] = [];
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
