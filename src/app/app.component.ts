@@ -1,10 +1,12 @@
 import {
+  afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   effect,
   ElementRef,
   inject,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -17,6 +19,7 @@ import { IONIC_ELEMENTS, IonNav } from './ionic';
 import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
 import { ShellService } from './shell.service';
+import { yieldToBrowser } from './yield-to-browser';
 
 /** The root: the side menu of channels beside the navigation stack, whose first page is the home page. */
 @Component({
@@ -30,6 +33,11 @@ export class AppComponent implements AfterViewInit {
   protected readonly rootPage = HomePage;
   private readonly nav = viewChild.required(IonNav);
   protected readonly navElement = viewChild.required('nav', { read: ElementRef });
+  /**
+   * The side menu is off screen until opened: it is drawn in a task of its own after the
+   * first screen's, so that the first screen's task does not carry it.
+   */
+  protected readonly menuShown = signal(false);
 
   // VideoService is asked for here so that the home document is requested at start.
   constructor(
@@ -50,6 +58,7 @@ export class AppComponent implements AfterViewInit {
       }
     });
     setTimeout(() => firstScreen.markUp(), FIRST_SCREEN_LIMIT_MS);
+    afterNextRender(() => void yieldToBrowser().then(() => this.menuShown.set(true)));
   }
 
   ngAfterViewInit(): void {
