@@ -154,7 +154,7 @@ test.describe('the first screen', () => {
     await page.goto(server.appUrl);
     await expect(page.locator('page-home swiper-slide').first()).toBeAttached();
     const hints = await page
-      .locator('link[rel="preload"]')
+      .locator('link[rel="preload"][as="image"]')
       .evaluateAll((links) => links.map((link) => link.getAttribute('href')));
     // Only the trimmed http address; the channel list was not a document, so no icon.
     expect(hints).toEqual([new URL(home.choices[0]!.conts[0]!.cover2!.trim()).href]);

@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { ContentPath } from '../src/data/request-url';
 import { createHttpApp, rawPathOf, sendText, type FrontDoor } from './http-util';
 import { makeEtagStrong, resolveInside } from './static-files';
 
@@ -89,6 +90,33 @@ export function rewriteContentServerMeta(
   };
 }
 
+/**
+ * Puts preload hints for the two start-up documents right after the content server's
+ * meta tag, so that the browser asks for them while it is still reading the host page,
+ * one round trip before the host page's script could. The address is read as that script
+ * reads the meta tag, so that its requests take these replies. Without the tag, or with an
+ * address that is not http(s), the page is left as it is.
+ */
+export function addStartupDocumentHints(html: string, contentServer: string): string {
+  const tag = META_TAG.exec(html);
+  let base: string;
+  try {
+    const url = new URL(contentServer.trim());
+    if (!tag || (url.protocol !== 'http:' && url.protocol !== 'https:')) return html;
+    base = url.href.replace(/\/+$/, '');
+  } catch {
+    return html;
+  }
+  const hints = [ContentPath.home, ContentPath.columns]
+    .map(
+      (docPath) =>
+        `\n    <link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeAttribute(base + docPath)}" />`,
+    )
+    .join('');
+  const end = tag.index + tag[0].length;
+  return html.slice(0, end) + hints + html.slice(end);
+}
+
 const needsCopy = (relative: string, stat: Stats) =>
   relative === 'index.html' ||
   (COMPRESSIBLE.has(path.extname(relative).toLowerCase()) &&
@@ -134,7 +162,7 @@ class CompressedCopies {
         this.warnedMissingMeta = true;
         this.log('app host: index.html has no <meta name="content-server">; served unchanged');
       }
-      bytes = Buffer.from(result.html, 'utf8');
+      bytes = Buffer.from(addStartupDocumentHints(result.html, this.contentServer), 'utf8');
       await writeAtomically(target, bytes);
     }
     if (bytes.length < MIN_COMPRESS) return;

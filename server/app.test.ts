@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isHashedName, rewriteContentServerMeta } from './app-server';
+import { addStartupDocumentHints, isHashedName, rewriteContentServerMeta } from './app-server';
 import type { RunningServers } from './index';
 import { FIXTURE_WWW, request, startFixtureServers, tempFolder } from './test-support';
 
@@ -116,8 +116,12 @@ describe('the host page', () => {
         const html = decode(res.body, res.headers['content-encoding'] as string).toString('utf8');
         expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
         expect(metaContent(html.replace(/\s+/g, ' '))).toBe(servers.publicContentUrl);
-        // Only the attribute's value differs from the file.
-        expect(html.replace(servers.publicContentUrl, 'http://localhost:81')).toBe(onDisk);
+        // Only the attribute's value and the start-up documents' hints differ from the file.
+        const hints = /\s*<link rel="preload" as="fetch"[^>]*>/g;
+        expect(html.match(hints)).toHaveLength(2);
+        expect(
+          html.replace(hints, '').replace(servers.publicContentUrl, 'http://localhost:81'),
+        ).toBe(onDisk);
       }
     }
     expect(await fs.readFile(path.join(FIXTURE_WWW, 'index.html'), 'utf8')).toBe(onDisk);
@@ -172,6 +176,49 @@ describe('the host page', () => {
     ['<meta name="theme-color" content="x">', '<meta name="theme-color" content="x">'],
   ])('rewrites %s', (html, expected) => {
     expect(rewriteContentServerMeta(html, 'http://h:1').html).toBe(expected);
+  });
+});
+
+describe('the start-up documents hinted in the host page', () => {
+  const page = '<head><meta name="content-server" content="x"><title>t</title></head>';
+  const hrefs = (html: string) =>
+    [
+      ...html.matchAll(/<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]*)"/g),
+    ].map((m) => m[1]);
+
+  it.each([
+    ['http://h:1', ['http://h:1/data/index.php', 'http://h:1/data/cols.php']],
+    ['https://h/api/', ['https://h/api/data/index.php', 'https://h/api/data/cols.php']],
+    // Read as the host page's script reads the meta tag: trimmed, the trailing slash gone.
+    ['  http://H:1//  ', ['http://h:1/data/index.php', 'http://h:1/data/cols.php']],
+    [
+      'http://h/"><script>x</script>',
+      [
+        'http://h/%22%3E%3Cscript%3Ex%3C/script%3E/data/index.php',
+        'http://h/%22%3E%3Cscript%3Ex%3C/script%3E/data/cols.php',
+      ],
+    ],
+    ['javascript:alert(1)', []],
+    ['not an address', []],
+  ])('for %j: %j', (server, expected) => {
+    const html = addStartupDocumentHints(page, server);
+    expect(hrefs(html)).toEqual(expected);
+    expect(html.includes('<script>')).toBe(false);
+    // Whatever else the page holds stays as it was.
+    expect(html.replace(/\s*<link rel="preload"[^>]*>/g, '')).toBe(page);
+  });
+
+  it('leaves a page without the meta tag as it is', () => {
+    const html = '<head><title>t</title></head>';
+    expect(addStartupDocumentHints(html, 'http://h:1')).toBe(html);
+  });
+
+  it('are in the page the host serves, for its content server', async () => {
+    const html = (await request(servers.appUrl!, '/')).text();
+    expect(hrefs(html)).toEqual([
+      `${servers.publicContentUrl}/data/index.php`,
+      `${servers.publicContentUrl}/data/cols.php`,
+    ]);
   });
 });
 

@@ -38,8 +38,10 @@
   var replies = {};
   PATHS.forEach(function (path) {
     var url = base + path;
-    // No headers of our own, so the request stays a simple cross-origin GET.
-    var reply = fetch(url, { mode: 'cors', credentials: 'omit' }).then(function (response) {
+    // No headers of our own, so the request stays a simple cross-origin GET. The app host
+    // may have started it already with a preload hint (crossorigin="anonymous"); the same
+    // mode and credentials let this request take that reply instead of asking again.
+    var reply = fetch(url, { mode: 'cors', credentials: 'same-origin' }).then(function (response) {
       return response.text().then(function (body) {
         return { status: response.status, statusText: response.statusText, body: body };
       });
