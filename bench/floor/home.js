@@ -8,7 +8,8 @@
   var meta = document.querySelector('meta[name="content-server"]');
   var base = ((meta && meta.getAttribute('content')) || 'http://localhost:81').replace(/\/+$/, '');
   var get = function (path) {
-    return fetch(base + path, { mode: 'cors', credentials: 'omit' }).then(function (res) {
+    // The same mode and credentials as the host page's preload hints, whose replies it takes.
+    return fetch(base + path, { mode: 'cors', credentials: 'same-origin' }).then(function (res) {
       if (!res.ok) throw new Error(path + ': status ' + res.status);
       return res.json();
     });

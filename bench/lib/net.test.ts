@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { NetLog } from './net';
+import { kindOf, NetLog } from './net';
 
 /** A DevTools session that the test drives by emitting protocol events. */
 function session() {
@@ -134,5 +134,18 @@ describe('NetLog.scriptDepth', () => {
       });
     });
     expect(log.scriptDepth(999_900, 800)).toBe(depth);
+  });
+});
+
+describe('kindOf', () => {
+  it.each([
+    ['http://c:81/data/index.php', 'Other', 'data'],
+    ['http://c:81/data/cols.php', 'Fetch', 'data'],
+    ['http://c:81/data/search.php?kw=a', 'XHR', 'data'],
+    ['http://a:8100/main-ABCD1234.js', 'Script', 'script'],
+    ['http://a:8100/assets/icon/favicon.ico', 'Other', 'other'],
+    ['http://m:82/data/index.php.jpg', 'Image', 'pictures'],
+  ])('%s (%s) is %s', (url, type, kind) => {
+    expect(kindOf(url, type)).toBe(kind);
   });
 });

@@ -3,6 +3,7 @@
  * it took on the wire (headers and compressed body, `encodedDataLength`).
  */
 import type { CDPSession } from 'playwright-core';
+import { ContentPath } from '../../src/data/request-url';
 
 export type Kind = 'script' | 'style' | 'html' | 'data' | 'pictures' | 'font' | 'media' | 'other';
 export const KINDS: readonly Kind[] = [
@@ -40,6 +41,17 @@ const KIND_OF_TYPE: Record<string, Kind> = {
   XHR: 'data',
 };
 
+const DOCUMENT_PATHS = new Set<string>(Object.values(ContentPath));
+
+/**
+ * A request's kind: by the type DevTools gives it, except that a content document is data
+ * however it was asked for (a preload hint's request has the type Other).
+ */
+export function kindOf(url: string, type: string | undefined): Kind {
+  if (DOCUMENT_PATHS.has(new URL(url).pathname)) return 'data';
+  return KIND_OF_TYPE[type ?? ''] ?? 'other';
+}
+
 export interface Traffic {
   bytes: Record<Kind, number>;
   requests: Record<Kind, number>;
@@ -72,7 +84,7 @@ export class NetLog {
       if (this.offset === null) this.offset = e.wallTime * 1000 - e.timestamp * 1000;
       this.requests.set(e.requestId, {
         url: e.request.url,
-        kind: KIND_OF_TYPE[e.type ?? ''] ?? 'other',
+        kind: kindOf(e.request.url, e.type),
         start: e.timestamp,
         bytes: 0,
         initiator: initiatorScript(e.initiator),
