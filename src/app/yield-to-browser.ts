@@ -16,18 +16,3 @@ export function yieldToBrowser(): Promise<void> {
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
-
-/**
- * Resolves once the browser has nothing more urgent to do (pictures that just loaded are
- * then decoded and drawn), or after `limitMs` at the latest; a short timer where the
- * browser has no idle callback.
- */
-export function browserIdle(limitMs = 1_000): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: limitMs });
-    } else {
-      setTimeout(resolve, 50);
-    }
-  });
-}

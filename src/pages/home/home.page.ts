@@ -9,7 +9,6 @@ import {
   signal,
 } from '@angular/core';
 import { FirstScreen, picturesDrawn } from '../../app/first-screen';
-import { browserIdle } from '../../app/yield-to-browser';
 import { IONIC_ELEMENTS } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { CarouselDirective } from '../../components/carousel.directive';
@@ -57,10 +56,7 @@ export class HomePage implements OnInit {
       if (this.loadFailed()) {
         firstScreen.markUp();
       } else if (this.slides() && this.blocks() && !firstScreen.up()) {
-        // Loaded is not yet drawn: what waits for the first screen waits for that too.
-        void picturesDrawn(host)
-          .then(() => browserIdle())
-          .then(() => firstScreen.markUp());
+        void picturesDrawn(host).then(() => firstScreen.markUp());
       }
     });
   }
