@@ -16,7 +16,8 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { ContentPath } from '../src/data/request-url';
+import { normaliseBaseAddress } from '../src/data/content-address';
+import { ContentPath, requestUrl } from '../src/data/request-url';
 import { createHttpApp, rawPathOf, sendText, type FrontDoor } from './http-util';
 import { makeEtagStrong, resolveInside } from './static-files';
 
@@ -99,18 +100,12 @@ export function rewriteContentServerMeta(
  */
 export function addStartupDocumentHints(html: string, contentServer: string): string {
   const tag = META_TAG.exec(html);
-  let base: string;
-  try {
-    const url = new URL(contentServer.trim());
-    if (!tag || (url.protocol !== 'http:' && url.protocol !== 'https:')) return html;
-    base = url.href.replace(/\/+$/, '');
-  } catch {
-    return html;
-  }
+  const base = normaliseBaseAddress(contentServer);
+  if (!tag || base === null) return html;
   const hints = [ContentPath.home, ContentPath.columns]
     .map(
       (docPath) =>
-        `\n    <link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeAttribute(base + docPath)}" />`,
+        `\n    <link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeAttribute(requestUrl(base, docPath))}" />`,
     )
     .join('');
   const end = tag.index + tag[0].length;

@@ -2,6 +2,7 @@ import { Directive, effect, ElementRef, inject, NgZone, OnDestroy, untracked } f
 import type { SwiperContainer } from 'swiper/element';
 import type { SwiperModule } from 'swiper/types';
 import { FirstScreen } from '../app/first-screen';
+import { log } from '../data/log';
 
 /**
  * Swiper's code (its elements and the two modules), fetched once: the carousel's first
@@ -87,7 +88,7 @@ export class CarouselDirective implements OnDestroy {
       modules = await loadSwiper();
     } catch (error) {
       // The first slide stays, and still opens its programme.
-      console.warn('Carousel not started', error);
+      log.warn('Carousel not started', error);
       return;
     }
     if (this.destroyed) {

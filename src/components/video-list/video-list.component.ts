@@ -3,14 +3,8 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  CUSTOM_ELEMENTS_SCHEMA,
-  input,
-  linkedSignal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
+import { IONIC_ELEMENTS } from '../../app/ionic';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -53,7 +47,7 @@ export interface LoadingEvent {
 @Component({
   selector: 'video-list-component',
   imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, MediaUrlPipe],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  schemas: IONIC_ELEMENTS,
   templateUrl: './video-list.component.html',
   styleUrl: './video-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

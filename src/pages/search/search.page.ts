@@ -1,11 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  CUSTOM_ELEMENTS_SCHEMA,
-  OnInit,
-  Signal,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, Signal, signal } from '@angular/core';
+import { IONIC_ELEMENTS } from '../../app/ionic';
 import {
   IonButton,
   IonButtons,
@@ -40,7 +34,7 @@ export const SUBMIT_KEY_CODE = 13;
   ],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  schemas: IONIC_ELEMENTS,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SearchPage implements OnInit {

@@ -1,13 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   OnInit,
   inject,
   input,
   signal,
 } from '@angular/core';
+import { IONIC_ELEMENTS } from '../../app/ionic';
 import { IonContent } from '@ionic/angular/standalone';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
@@ -32,7 +32,7 @@ const REFRESH_FAILED_NOTE_MS = 2000;
   imports: [HeaderComponent, IonContent, LoadErrorComponent, VideoListComponent],
   templateUrl: './video-list.page.html',
   styleUrl: './video-list.page.scss',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  schemas: IONIC_ELEMENTS,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoListPage implements OnInit {
