@@ -155,8 +155,15 @@ test.describe('accessible names', () => {
   });
 });
 
-/** The carousel's autoplay and the active slide, read in the page. */
-function carouselState(page: Page) {
+/**
+ * The carousel's autoplay and the active slide, read in the page. The carousel starts once
+ * the first screen is up, so this waits for it first.
+ */
+async function carouselState(page: Page) {
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('page-home swiper-container') as { swiper?: unknown } | null)?.swiper,
+  );
   return page.locator('page-home swiper-container').evaluate((el) => {
     const swiper = (
       el as HTMLElement & {
