@@ -138,6 +138,22 @@ test.describe('the first screen', () => {
     }
   });
 
+  test('the menu waits for the first screen, and a tap on its button before then opens it', async ({
+    page,
+  }) => {
+    const { home } = await documents(page);
+    // The first slide's picture never comes: the first screen is not up.
+    const held = new URL(home.sliders[0]!.hot_cover!).href;
+    await page.route(held, () => new Promise(() => undefined));
+    await page.goto(server.appUrl);
+    const toggle = topPage(page).getByRole('button', { name: '打开频道菜单' });
+    await expect(toggle).toBeVisible();
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    await toggle.click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await expect(page.locator('ion-menu .entry').nth(1)).toBeVisible();
+  });
+
   test('a hint is only given for an http(s) address, and a bad document gives none', async ({
     page,
   }) => {

@@ -1,12 +1,11 @@
 import {
-  afterNextRender,
+  afterRenderEffect,
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   effect,
   ElementRef,
   inject,
-  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -15,10 +14,11 @@ import { MenuComponent } from '../components/menu/menu.component';
 import { VideoService } from '../data/video.service';
 import { HomePage } from '../pages/home/home.page';
 import { registerIcons } from './icons';
-import { IONIC_ELEMENTS, IonNav } from './ionic';
+import { IONIC_ELEMENTS, IonNav, MenuController, startIonicHelpers } from './ionic';
 import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
 import { ShellService } from './shell.service';
+import { SideMenu } from './side-menu';
 import { yieldToBrowser } from './yield-to-browser';
 
 /** The root: the side menu of channels beside the navigation stack, whose first page is the home page. */
@@ -30,39 +30,56 @@ import { yieldToBrowser } from './yield-to-browser';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements AfterViewInit {
-  protected readonly rootPage = HomePage;
   private readonly nav = viewChild.required(IonNav);
   protected readonly navElement = viewChild.required('nav', { read: ElementRef });
-  /**
-   * The side menu is off screen until opened: it is drawn in a task of its own after the
-   * first screen's, so that the first screen's task does not carry it.
-   */
-  protected readonly menuShown = signal(false);
+  protected readonly sideMenu = inject(SideMenu);
 
   // VideoService is asked for here so that the home document is requested at start.
   constructor(
     readonly videoService: VideoService,
     private readonly navStack: NavStack,
     private readonly shell: ShellService,
+    private readonly menu: MenuController,
   ) {
     registerIcons();
     watchPictureFailures();
     const firstScreen = inject(FirstScreen);
-    // The other pages' code is fetched once the first screen is up, so that its own
-    // requests go first, and so that a page still opens after the network has gone.
+    // The other pages' code and Ionic's helpers are fetched, and the menu is drawn, once
+    // the first screen is up: its own work and requests go first, and a page still opens
+    // after the network has gone.
     let preloaded = false;
     effect(() => {
       if (firstScreen.up() && !preloaded) {
         preloaded = true;
-        untracked(() => this.navStack.preloadPages());
+        // A task each, behind the first screen's last work.
+        void untracked(async () => {
+          startIonicHelpers();
+          await yieldToBrowser();
+          this.navStack.preloadPages();
+          await yieldToBrowser();
+          this.sideMenu.draw();
+        });
       }
     });
     setTimeout(() => firstScreen.markUp(), FIRST_SCREEN_LIMIT_MS);
-    afterNextRender(() => void yieldToBrowser().then(() => this.menuShown.set(true)));
+    // A tap on the menu button before the menu was drawn opens it once it is in.
+    afterRenderEffect(() => {
+      if (this.sideMenu.toOpen()) {
+        untracked(() => {
+          this.sideMenu.opened();
+          void this.menu.open();
+        });
+      }
+    });
   }
 
   ngAfterViewInit(): void {
-    this.navStack.attach(this.nav());
+    // The frame (Ionic's app, stack and bars) and the home page are each long to draw on
+    // a slow phone: one task apiece. Until the home page is in, the style sheet's first
+    // frame stays on screen.
+    const nav = this.nav();
+    void yieldToBrowser().then(() => nav.setRoot(HomePage));
+    this.navStack.attach(nav);
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();
     void this.shell.onBackButton(async () => {

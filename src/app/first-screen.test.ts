@@ -10,9 +10,11 @@ function picture(root: HTMLElement, top: number, options: { lazy?: boolean; comp
   return img;
 }
 
+/** Whether `promise` has settled once a frame and the tasks after it have run. */
 async function settled(promise: Promise<void>): Promise<boolean> {
   let done = false;
   void promise.then(() => (done = true));
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
   for (let i = 0; i < 5; i++) await Promise.resolve();
   return done;
 }

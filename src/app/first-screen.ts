@@ -25,14 +25,21 @@ export class FirstScreen {
  */
 export const LAZY_PICTURES_SCREENS = 3;
 
-/** Resolves once every picture under `root` on or near the screen has loaded or failed. */
-export function picturesDrawn(root: ParentNode, screenHeight = window.innerHeight): Promise<void> {
+/**
+ * Resolves once every picture under `root` on or near the screen has loaded or failed.
+ * The screen's height and the pictures' places are read after the next frame, whose
+ * layout the browser does anyway: read at once, they would force that layout into the
+ * task that drew the pictures.
+ */
+export async function picturesDrawn(root: ParentNode, height?: number): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const screenHeight = height ?? window.innerHeight;
   const shown = Array.from(root.querySelectorAll('img')).filter(
     (img) =>
       img.loading !== 'lazy' ||
       img.getBoundingClientRect().top < screenHeight * LAZY_PICTURES_SCREENS,
   );
-  return Promise.all(
+  await Promise.all(
     shown.map(
       (img) =>
         new Promise<void>((resolve) => {
@@ -44,5 +51,5 @@ export function picturesDrawn(root: ParentNode, screenHeight = window.innerHeigh
           img.addEventListener('error', () => resolve(), { once: true });
         }),
     ),
-  ).then(() => undefined);
+  );
 }

@@ -19,7 +19,7 @@ import {
   MenuController as MenuControllerBase,
 } from '@ionic/angular/common';
 import { initialize, menuController, type IonicConfig } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineApp, IonApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -31,17 +31,6 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-// What ion-app and ion-nav load by themselves once drawn (tap and focus marks, the system
-// back button, the keyboard, the status-bar tap, input fixes, the swipe back): a few small
-// modules, imported here so that they come in the start-up file instead of as a chain of
-// script requests while the first screen loads. Named as Ionic's build names them.
-import '@ionic/core/components/p-BV-zKay-.js';
-import '@ionic/core/components/p-BmVRXR1y.js';
-import '@ionic/core/components/p-Bz0dSlXZ.js';
-import '@ionic/core/components/p-Ck0lEczL.js';
-import '@ionic/core/components/p-D6Ynv7Xh.js';
-import '@ionic/core/components/p-DmzFY5IC.js';
-import '@ionic/core/components/p-CgkrslTX.js';
 
 /*
  * Ionic without `@ionic/angular/standalone`: that module is one file that names every
@@ -67,6 +56,29 @@ import '@ionic/core/components/p-CgkrslTX.js';
   defineContent,
   defineListHeader,
 ].forEach((define) => define());
+
+/**
+ * `ion-app` starts its helpers (tap and focus marks, the system back button, the
+ * keyboard, the status-bar tap, input fixes) at the first idle moment after it is drawn,
+ * each from a small module of its own. On a slow line that moment comes while the first
+ * screen's pictures are still loading, and those modules would share the line with them:
+ * the helpers wait for `startIonicHelpers()` instead. The hook is `ion-app`'s own way to
+ * wait for idle time; an Ionic without it keeps its own timing.
+ */
+let helpersAllowed: () => void = () => undefined;
+const helpersWait = new Promise<void>((resolve) => (helpersAllowed = resolve));
+const appElement = IonApp.prototype as { rIC?: (this: HTMLElement, start: () => void) => void };
+const whenIdle = appElement.rIC;
+if (typeof whenIdle === 'function') {
+  appElement.rIC = function (start) {
+    void helpersWait.then(() => whenIdle.call(this, start));
+  };
+}
+
+/** Lets `ion-app` start its helpers, at the next idle moment. */
+export function startIonicHelpers(): void {
+  helpersAllowed();
+}
 
 /**
  * The schema of a template that uses Ionic's elements: they are custom elements, whose

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IONIC_ELEMENTS } from '../../app/ionic';
 import { NavStack } from '../../app/nav-stack.service';
+import { SideMenu } from '../../app/side-menu';
 
 /**
  * The header bar of the home, channel and detail pages: the menu toggle on the
@@ -15,6 +16,7 @@ import { NavStack } from '../../app/nav-stack.service';
 })
 export class HeaderComponent {
   readonly title = input<string | null | undefined>('');
+  protected readonly sideMenu = inject(SideMenu);
 
   constructor(private readonly navCtrl: NavStack) {}
 

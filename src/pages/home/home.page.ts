@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { FirstScreen, picturesDrawn } from '../../app/first-screen';
 import { IONIC_ELEMENTS } from '../../app/ionic';
+import { yieldToBrowser } from '../../app/yield-to-browser';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { CarouselDirective } from '../../components/carousel.directive';
 import { ChoiceComponent } from '../../components/choice/choice.component';
@@ -37,7 +38,13 @@ export class HomePage implements OnInit {
   readonly choices = signal<Choice[] | undefined>(undefined);
   /** What is drawn of the two lists: a server that sends thousands must not stall the page. */
   protected readonly slides = computed(() => this.sliderVideos()?.slice(0, MAX_SLIDES));
-  protected readonly blocks = computed(() => this.choices()?.slice(0, MAX_BLOCKS));
+  private readonly allBlocks = computed(() => this.choices()?.slice(0, MAX_BLOCKS));
+  /**
+   * The blocks are drawn one a task, the first with the carousel: drawing them all at once
+   * would hold a slow phone for one long task, in which it takes no tap.
+   */
+  private readonly blocksDrawn = signal(1);
+  protected readonly blocks = computed(() => this.allBlocks()?.slice(0, this.blocksDrawn()));
   protected readonly loadFailed = computed(
     () => this.sliderVideos() === undefined && this.videoService.homeLoad.failed(),
   );
@@ -51,11 +58,21 @@ export class HomePage implements OnInit {
   ) {
     const firstScreen = inject(FirstScreen);
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterRenderEffect(() => {
+      const drawn = this.blocks()?.length ?? 0;
+      if (drawn < (this.allBlocks()?.length ?? 0)) {
+        void yieldToBrowser().then(() => this.blocksDrawn.set(drawn + 1));
+      }
+    });
     // Once both lists are drawn, the first screen is up when its pictures are.
     afterRenderEffect(() => {
       if (this.loadFailed()) {
         firstScreen.markUp();
-      } else if (this.slides() && this.blocks() && !firstScreen.up()) {
+      } else if (
+        this.slides() &&
+        this.blocks()?.length === this.allBlocks()?.length &&
+        !firstScreen.up()
+      ) {
         void picturesDrawn(host).then(() => firstScreen.markUp());
       }
     });
