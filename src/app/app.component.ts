@@ -19,7 +19,7 @@ import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
 import { ShellService } from './shell.service';
 import { SideMenu } from './side-menu';
-import { yieldToBrowser } from './yield-to-browser';
+import { whenIdle, yieldToBrowser } from './yield-to-browser';
 
 /** The root: the side menu of channels beside the navigation stack, whose first page is the home page. */
 @Component({
@@ -56,7 +56,8 @@ export class AppComponent implements AfterViewInit {
           startIonicHelpers();
           await yieldToBrowser();
           this.navStack.preloadPages();
-          await yieldToBrowser();
+          // The menu is the largest of them and shows nothing until opened: at an idle moment.
+          await whenIdle();
           this.sideMenu.draw();
         });
       }

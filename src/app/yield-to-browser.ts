@@ -16,3 +16,20 @@ export function yieldToBrowser(): Promise<void> {
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** The longest `whenIdle` waits for an idle moment. */
+export const IDLE_LIMIT_MS = 2_000;
+
+/**
+ * Resolves at the browser's next idle moment (or after `IDLE_LIMIT_MS`): for work that can
+ * wait, so that it does not hold a tap that comes as the page settles.
+ */
+export function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: IDLE_LIMIT_MS });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
