@@ -68,10 +68,10 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 let helpersAllowed: () => void = () => undefined;
 const helpersWait = new Promise<void>((resolve) => (helpersAllowed = resolve));
 const appElement = IonApp.prototype as { rIC?: (this: HTMLElement, start: () => void) => void };
-const whenIdle = appElement.rIC;
-if (typeof whenIdle === 'function') {
+const atIdle = appElement.rIC;
+if (typeof atIdle === 'function') {
   appElement.rIC = function (start) {
-    void helpersWait.then(() => whenIdle.call(this, start));
+    void helpersWait.then(() => atIdle.call(this, start));
   };
 }
 

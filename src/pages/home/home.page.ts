@@ -45,6 +45,10 @@ export class HomePage implements OnInit {
    */
   private readonly blocksDrawn = signal(1);
   protected readonly blocks = computed(() => this.allBlocks()?.slice(0, this.blocksDrawn()));
+  private readonly allDrawn = computed(() => {
+    const all = this.allBlocks();
+    return all !== undefined && this.blocks()?.length === all.length;
+  });
   protected readonly loadFailed = computed(
     () => this.sliderVideos() === undefined && this.videoService.homeLoad.failed(),
   );
@@ -68,11 +72,7 @@ export class HomePage implements OnInit {
     afterRenderEffect(() => {
       if (this.loadFailed()) {
         firstScreen.markUp();
-      } else if (
-        this.slides() &&
-        this.blocks()?.length === this.allBlocks()?.length &&
-        !firstScreen.up()
-      ) {
+      } else if (this.slides() && this.allDrawn() && !firstScreen.up()) {
         void picturesDrawn(host).then(() => firstScreen.markUp());
       }
     });
