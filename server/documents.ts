@@ -38,7 +38,16 @@ export const DEFAULT_SEARCH_LIMIT = 200;
 
 /** Absolute URL of a file in the media folder; each path segment is percent-encoded. */
 export function mediaUrl(mediaBase: string, relative: string): string {
-  return `${mediaBase}/${relative.split('/').map(encodeURIComponent).join('/')}`;
+  return `${mediaBase}/${encodePath(relative)}`;
+}
+
+/** What encodeURIComponent leaves as it is, and the "/" between segments. */
+const PLAIN_PATH = /^[\w.!~*'()/-]*$/;
+
+function encodePath(relative: string): string {
+  // Most paths are plain ASCII: nothing to encode, nor any array to build.
+  if (PLAIN_PATH.test(relative)) return relative;
+  return relative.split('/').map(encodeURIComponent).join('/');
 }
 
 const bytesOf = (value: unknown): Doc => kept(Buffer.from(JSON.stringify(value), 'utf8'));
@@ -84,12 +93,13 @@ export class CatalogueDocuments {
   readonly description: string;
   /** The curated keywords that top up the hot keywords. */
   readonly hotKeywords: readonly string[];
-  /** Serialised records in catalogue order, for search replies. */
-  private readonly recordBytes: Buffer[] = [];
+  /** Serialised records in catalogue order, for details, lists and search replies. */
+  private readonly records: RecordBytes;
   private readonly index: SearchIndex;
   private readonly homeDoc: Doc;
   private readonly columnsDoc: Doc;
-  private readonly details = new Map<number, Doc>();
+  /** Programme id to its position in catalogue order. */
+  private readonly positions = new Map<number, number>();
   private readonly lists = new Map<number, Doc>();
   private readonly emptyList: Doc = bytesOf([]);
   private readonly replies = new ReplyCache(5000);
@@ -101,35 +111,35 @@ export class CatalogueDocuments {
     private readonly searchLimit = DEFAULT_SEARCH_LIMIT,
   ) {
     this.description = `${origin}: ${catalogue.channels.length} channels, ${catalogue.programmes.length} programmes`;
-    const byChannel = new Map<number, Buffer[]>();
+    const byChannel = new Map<number, number[]>();
     const firsts = new Map<number, VideoRecord[]>();
     this.hotKeywords = catalogue.hotKeywords;
     // Records are kept as objects only where the home document needs them.
     const sliders = new Set(catalogue.hot);
-    const records = new Map<number, VideoRecord>();
+    const objects = new Map<number, VideoRecord>();
     const wanted = new Map<number, number>();
     for (const f of catalogue.featured) {
       wanted.set(f.channel, Math.max(f.count, wanted.get(f.channel) ?? 0));
     }
-    for (const p of catalogue.programmes) {
+    this.records = new RecordBytes(catalogue.programmes.length);
+    catalogue.programmes.forEach((p, position) => {
       const record = toRecord(p, mediaBase);
-      const bytes = Buffer.from(JSON.stringify(record), 'utf8');
-      if (sliders.has(p.id)) records.set(p.id, record);
-      this.details.set(p.id, { kind: 'bytes', bytes });
-      this.recordBytes.push(bytes);
-      const list = byChannel.get(p.channel) ?? [];
-      list.push(bytes);
-      byChannel.set(p.channel, list);
+      this.records.add(JSON.stringify(record));
+      if (sliders.has(p.id)) objects.set(p.id, record);
+      this.positions.set(p.id, position);
+      const list = byChannel.get(p.channel);
+      if (list) list.push(position);
+      else byChannel.set(p.channel, [position]);
       const first = firsts.get(p.channel) ?? [];
       if (first.length < (wanted.get(p.channel) ?? 0)) first.push(record);
       firsts.set(p.channel, first);
-    }
+    });
     this.index = new SearchIndex(
       catalogue.programmes.map((p) => [p.name, p.title, p.type, p.region, p.intro]),
     );
-    for (const [channel, list] of byChannel) this.lists.set(channel, kept(joinBuffers(list)));
+    for (const [channel, list] of byChannel) this.lists.set(channel, kept(this.records.join(list)));
     this.homeDoc = bytesOf({
-      sliders: catalogue.hot.map((id) => records.get(id)!),
+      sliders: catalogue.hot.map((id) => objects.get(id)!),
       choices: catalogue.featured.map((f) => ({
         id: f.channel,
         conts: (firsts.get(f.channel) ?? []).slice(0, f.count),
@@ -158,7 +168,9 @@ export class CatalogueDocuments {
   }
 
   detail(id: number): Doc {
-    return this.details.get(id) ?? { kind: 'missing', error: `no programme ${id}` };
+    const position = this.positions.get(id);
+    if (position === undefined) return { kind: 'missing', error: `no programme ${id}` };
+    return { kind: 'bytes', bytes: this.records.get(position) };
   }
 
   list(channelId: number): Doc {
@@ -172,8 +184,8 @@ export class CatalogueDocuments {
     if (cached) return cached;
     const found = this.index.find(keyword, this.searchLimit);
     if (found.length === 0) return { doc: this.emptyList, found: 0 };
-    const records = this.recordBytes;
-    const make = () => joinBuffers(found.map((p) => records[p]!));
+    const records = this.records;
+    const make = () => records.join(found);
     const doc: Doc = {
       kind: 'bytes',
       get bytes() {
@@ -187,23 +199,74 @@ export class CatalogueDocuments {
   }
 
   sampleProgrammes(): unknown[] {
-    return this.recordBytes.slice(0, 200).map((b) => JSON.parse(b.toString('utf8')) as unknown);
+    const count = Math.min(200, this.records.count);
+    return Array.from(
+      { length: count },
+      (_, p) => JSON.parse(this.records.get(p).toString('utf8')) as unknown,
+    );
   }
 }
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+/** Bytes of the buffers the records are written into, one after another. */
+const RECORD_CHUNK = 4 << 20;
 
-/** A JSON array of serialised records. */
-function joinBuffers(records: readonly Buffer[]): Buffer {
-  const parts: Buffer[] = [OPEN];
-  records.forEach((r, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(r);
-  });
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
+/**
+ * The serialised records of a catalogue in catalogue order, written one after another into
+ * a few large buffers: a buffer of its own for each of 100,000 records costs the collector
+ * more than the records themselves.
+ */
+class RecordBytes {
+  private readonly chunks: Buffer[] = [];
+  private readonly chunkOf: Int32Array;
+  private readonly start: Int32Array;
+  private readonly end: Int32Array;
+  private chunk = Buffer.alloc(0);
+  private used = 0;
+  private added = 0;
+
+  constructor(capacity: number) {
+    this.chunkOf = new Int32Array(capacity);
+    this.start = new Int32Array(capacity);
+    this.end = new Int32Array(capacity);
+  }
+
+  add(json: string): void {
+    // UTF-8 takes at most three bytes for one UTF-16 unit.
+    if (this.chunk.length - this.used < 3 * json.length) {
+      this.chunk = Buffer.allocUnsafe(Math.max(RECORD_CHUNK, 3 * json.length));
+      this.chunks.push(this.chunk);
+      this.used = 0;
+    }
+    const p = this.added++;
+    this.chunkOf[p] = this.chunks.length - 1;
+    this.start[p] = this.used;
+    this.used += this.chunk.write(json, this.used, 'utf8');
+    this.end[p] = this.used;
+  }
+
+  get count(): number {
+    return this.added;
+  }
+
+  /** Record p's bytes, not copied. */
+  get(p: number): Buffer {
+    return this.chunks[this.chunkOf[p]!]!.subarray(this.start[p]!, this.end[p]!);
+  }
+
+  /** A JSON array of the records at `positions`, in that order. */
+  join(positions: readonly number[]): Buffer {
+    let length = 2 + Math.max(0, positions.length - 1);
+    for (const p of positions) length += this.end[p]! - this.start[p]!;
+    const out = Buffer.allocUnsafe(length);
+    let at = 0;
+    out[at++] = 0x5b; // [
+    positions.forEach((p, i) => {
+      if (i > 0) out[at++] = 0x2c; // ,
+      at += this.chunks[this.chunkOf[p]!]!.copy(out, at, this.start[p]!, this.end[p]!);
+    });
+    out[at++] = 0x5d; // ]
+    return out;
+  }
 }
 
 /** Counts searches and ranks hot keywords; the database-backed one is in hot-keywords.ts. */
@@ -269,9 +332,10 @@ export class CatalogueSource implements ContentSource {
 }
 
 function toRecord(p: CatalogueProgramme, mediaBase: string): VideoRecord {
-  const play = Object.fromEntries(
-    RENDITIONS.map((r) => [`sim${r}`, mediaUrl(mediaBase, `${p.video}__${r}.mp4`)]),
-  ) as VideoRecord['playUrls'];
+  // A rendition's file is the video path with a plain suffix: the path is encoded once.
+  const video = `${mediaBase}/${encodePath(p.video)}`;
+  const play = {} as Record<string, string>;
+  for (const r of RENDITIONS) play[`sim${r}`] = `${video}__${r}.mp4`;
   return {
     id: p.id,
     contid: p.contid,
@@ -284,7 +348,7 @@ function toRecord(p: CatalogueProgramme, mediaBase: string): VideoRecord {
     cover2: mediaUrl(mediaBase, p.cover2),
     hot_cover: mediaUrl(mediaBase, p.hot_cover),
     intro: p.intro,
-    playUrls: play,
+    playUrls: play as VideoRecord['playUrls'],
   };
 }
 

@@ -222,8 +222,11 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     let source: ContentSource;
     let warnings: string[] = [];
     if (store) {
+      // The media folder is looked through in the thread pool while the documents are built.
+      const missing = missingMedia(store.initialCatalogue, mediaDir);
+      missing.catch(() => {});
       source = await store.serve(publicMediaUrl, `catalogue in ${store.description}`);
-      warnings = await missingMedia(store.releaseInitialCatalogue(), mediaDir);
+      warnings = await missing;
     } else {
       const origin =
         options.mockMediaOrigin === false

@@ -70,6 +70,42 @@ describe('the pair index', () => {
       expect(big.find(kw, 10_000), kw).toEqual([...inName, ...inOthers]);
     }
   });
+
+  it('finds the same as a scan over many distinct pairs, astral characters, colliding keys', () => {
+    // "一\u8dfd" and "丁一" have the same pair key; "𠀀" and "𠀁" are two UTF-16 units each.
+    const rare = ['一\u8dfd', '丁一', '𠀀', '𠀁𠀀', 'Ａ', 'é', 'e\u0301'];
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 48_271) % 2_147_483_647) % n;
+    // Three thousand characters of the CJK block: many more distinct pairs than the table
+    // of pair numbers starts with.
+    const text = (length: number) =>
+      Array.from({ length }, () =>
+        next(9) === 0 ? rare[next(rare.length)]! : String.fromCharCode(0x4e00 + next(3000)),
+      ).join('');
+    const many = Array.from({ length: 400 }, () => [
+      text(1 + next(6)),
+      text(next(4)),
+      text(next(2)),
+      '',
+      text(next(40)),
+    ]);
+    const big = new SearchIndex(many);
+    const fold = (s: string) => s.normalize('NFKC').toLowerCase();
+    const keywords = [...rare, '\u8dfd丁', '一\u8dfd丁一', '\ud840', 'a', 'e'];
+    for (let k = 0; k < 300; k++) {
+      const field = many[next(many.length)]![next(5)]!;
+      const at = next(Math.max(1, field.length));
+      keywords.push(field.slice(at, at + 1 + next(4)));
+    }
+    for (const kw of keywords.filter((k) => k.trim() !== '')) {
+      const needle = fold(kw.trim());
+      const inName = many.flatMap((t, i) => (fold(t[0]!).includes(needle) ? [i] : []));
+      const inOthers = many.flatMap((t, i) =>
+        !inName.includes(i) && t.slice(1).some((f) => fold(f).includes(needle)) ? [i] : [],
+      );
+      expect(big.find(kw, 10_000), JSON.stringify(kw)).toEqual([...inName, ...inOthers]);
+    }
+  });
 });
 
 describe('Accept-Encoding', () => {

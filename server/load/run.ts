@@ -48,7 +48,8 @@ const HELP = `Usage: npm run load -- [options]
   --workers N            client threads (default 4, at most 16)
   --plain                Accept-Encoding: identity, every reply in full (default: as a
                          phone's browser asks, gzip, deflate, br)
-  --only NAME            only the requests whose name contains NAME
+  --only NAME            only the requests whose name contains NAME; --only start
+                         measures the starts (and memory after them) alone
   --store S              embedded, postgres or all (default embedded)
   --postgres URL         server to create a PostgreSQL database on (default:
                          LUMETO_TEST_DATABASE, as bash scripts/with-postgres.sh sets it)
@@ -380,16 +381,18 @@ async function main(): Promise<void> {
           instances.push(await startInstance(await databaseFor(store, database, i), ports));
         }
         console.log(
-          `\n${store}, ${count} instance(s); start ${instances.map((i) => (i.startMs / 1000).toFixed(1)).join(' s, ')} s\n`,
+          `\n${store}, ${count} instance(s); start ${instances.map((i) => (i.startMs / 1000).toFixed(1)).join(' s, ')} s`,
         );
-        console.log('| request | req/s | p50 ms | p99 ms | errors | reply |');
-        console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-        const urls = instances.map((i) => i.url);
-        for (const row of rows.filter((r) => !settings.only || r.name.includes(settings.only))) {
-          console.log(await measure(urls, row, settings, keywords));
+        const measured = rows.filter((r) => !settings.only || r.name.includes(settings.only));
+        if (settings.only !== START_ONLY) {
+          console.log('\n| request | req/s | p50 ms | p99 ms | errors | reply |');
+          console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
+          const urls = instances.map((i) => i.url);
+          for (const row of measured) console.log(await measure(urls, row, settings, keywords));
         }
         const memory = await Promise.all(instances.map((i) => residentMb(i.child.pid)));
-        console.log(`\nresident memory after the run: ${memory.join(', ')}`);
+        const when = settings.only === START_ONLY ? 'start' : 'the run';
+        console.log(`\nresident memory after ${when}: ${memory.join(', ')}`);
         await Promise.all(instances.map(stopInstance));
       }
     }
@@ -412,6 +415,9 @@ async function databaseFor(store: string, database: string, i: number): Promise<
   });
   return copy;
 }
+
+/** `--only start`: no requests, only the starts. */
+const START_ONLY = 'start';
 
 /** The server's default most programmes of one search reply (--search-limit). */
 const SEARCH_LIMIT = 200;

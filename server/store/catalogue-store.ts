@@ -2,7 +2,7 @@
  * The catalogue and the blocked keywords in the database: replace, read, and the version
  * numbers by which running instances notice a change.
  */
-import type { Catalogue } from '../catalogue';
+import type { Catalogue, CatalogueProgramme } from '../catalogue';
 import { foldForSearch } from '../search';
 import type { Sql, Database } from './database';
 
@@ -85,11 +85,12 @@ export async function replaceCatalogue(
 }
 
 /**
- * Reads the catalogue in the file's own shape. Each table comes back as one JSON text,
- * which is much faster to take in than row by row.
+ * Reads the catalogue in the file's own shape. The small tables come back as one JSON text
+ * each; the programmes in pages of plain text (see readProgrammes).
  */
 export async function readCatalogue(
   db: Database,
+  options: { pageSize?: number } = {},
 ): Promise<{ catalogue: Catalogue; version: number }> {
   return db.transaction(async (tx) => {
     const { catalogue: version } = await readVersions(tx);
@@ -102,7 +103,7 @@ export async function readCatalogue(
         `SELECT coalesce(json_agg(json_build_object('id', id, 'title', title, 'icon', icon)
            ORDER BY position), '[]') FROM channels`,
       ),
-      programmes: [],
+      programmes: await readProgrammes(tx, options.pageSize ?? READ_PAGE),
       hot: await json(
         `SELECT coalesce(json_agg(programme ORDER BY position), '[]') FROM hot_programmes`,
       ),
@@ -114,26 +115,115 @@ export async function readCatalogue(
         `SELECT coalesce(json_agg(keyword ORDER BY position), '[]') FROM curated_keywords`,
       ),
     };
-    // In pages: the embedded database's memory grows to its largest reply and stays there.
-    // Positions run from 0 without gaps, as replaceCatalogue writes them.
-    const [{ count } = { count: 0 }] = await tx.query<{ count: number }>(
-      'SELECT coalesce(max(position) + 1, 0)::float8 AS count FROM programmes',
-    );
-    for (let from = 0; from < count; from += READ_PAGE) {
-      const page = await json<Catalogue['programmes']>(
-        `SELECT coalesce(json_agg(json_build_object('id', id, 'contid', contid,
-           'channel', channel, 'name', name, 'title', title, 'year', year, 'type', type,
-           'region', region, 'intro', intro, 'cover1', cover1, 'cover2', cover2,
-           'hot_cover', hot_cover, 'video', video) ORDER BY position), '[]')
-         FROM programmes WHERE position >= ${from} AND position < ${from + READ_PAGE}`,
-      );
-      for (const p of page) catalogue.programmes.push(p);
-    }
     return { catalogue, version };
   });
 }
 
 const READ_PAGE = 10_000;
+
+/** The programme columns in the order of a page's text; ids and channels are numbers. */
+const PROGRAMME_FIELDS = [
+  'id',
+  'contid',
+  'channel',
+  'name',
+  'title',
+  'year',
+  'type',
+  'region',
+  'intro',
+  'cover1',
+  'cover2',
+  'hot_cover',
+  'video',
+] as const satisfies ReadonlyArray<keyof CatalogueProgramme>;
+
+/**
+ * Between the fields of a row and between the rows of a page's text: ASCII's unit and record
+ * separators.
+ */
+const FIELD_SEPARATOR = '\u001f';
+const ROW_SEPARATOR = '\u001e';
+
+/**
+ * The programmes in pages: the embedded database's memory grows to its largest reply and
+ * stays there. A page comes as one text of separated fields, about twice as fast to
+ * build and to take apart as JSON; a page whose texts hold a separator themselves is
+ * read again as JSON. The next page is asked for before this one is taken apart, so that
+ * a PostgreSQL server works on it meanwhile.
+ */
+async function readProgrammes(tx: Sql, pageSize: number): Promise<CatalogueProgramme[]> {
+  // Positions run from 0 without gaps, as replaceCatalogue writes them.
+  const [{ count } = { count: 0 }] = await tx.query<{ count: number }>(
+    'SELECT coalesce(max(position) + 1, 0)::float8 AS count FROM programmes',
+  );
+  const page = (from: number) => {
+    const asked = tx.query<{ size: number; text: string | null }>(
+      `SELECT count(*)::float8 AS size,
+         string_agg(concat_ws(chr(31), ${PROGRAMME_FIELDS.join(', ')}), chr(30)
+           ORDER BY position) AS text
+       FROM programmes WHERE position >= $1 AND position < $2`,
+      [from, from + pageSize],
+    );
+    // A page asked for ahead fails unawaited when an earlier step has failed already.
+    asked.catch(() => {});
+    return asked;
+  };
+  const programmes: CatalogueProgramme[] = [];
+  let next = count > 0 ? page(0) : undefined;
+  for (let from = 0; next; from += pageSize) {
+    const [row] = await next;
+    next = from + pageSize < count ? page(from + pageSize) : undefined;
+    const rows = splitPage(row?.text ?? null, row?.size ?? 0);
+    for (const p of rows ?? (await readPageAsJson(tx, from, pageSize))) programmes.push(p);
+  }
+  return programmes;
+}
+
+/**
+ * The programmes of a page's text, or undefined when a text held a separator: every
+ * separator inside a text adds a row or a field, so the counts tell.
+ */
+function splitPage(text: string | null, rows: number): CatalogueProgramme[] | undefined {
+  if (rows === 0) return [];
+  const lines = text === null ? [] : text.split(ROW_SEPARATOR);
+  if (lines.length !== rows) return undefined;
+  const out: CatalogueProgramme[] = new Array(rows);
+  for (let i = 0; i < rows; i++) {
+    const f = lines[i]!.split(FIELD_SEPARATOR);
+    if (f.length !== PROGRAMME_FIELDS.length) return undefined;
+    out[i] = {
+      id: Number(f[0]),
+      contid: f[1]!,
+      channel: Number(f[2]),
+      name: f[3]!,
+      title: f[4]!,
+      year: f[5]!,
+      type: f[6]!,
+      region: f[7]!,
+      intro: f[8]!,
+      cover1: f[9]!,
+      cover2: f[10]!,
+      hot_cover: f[11]!,
+      video: f[12]!,
+    };
+  }
+  return out;
+}
+
+async function readPageAsJson(
+  tx: Sql,
+  from: number,
+  pageSize: number,
+): Promise<CatalogueProgramme[]> {
+  const pairs = PROGRAMME_FIELDS.map((f) => `'${f}', ${f}`).join(', ');
+  const [row] = await tx.query<{ doc: string }>(
+    `SELECT (SELECT coalesce(json_agg(json_build_object(${pairs}) ORDER BY position), '[]')
+       FROM programmes WHERE position >= $1 AND position < $2)::text AS doc`,
+    [from, from + pageSize],
+  );
+  return JSON.parse(row!.doc) as CatalogueProgramme[];
+}
 
 /** The blocked keywords, as shown to the station. */
 export async function readBlocked(db: Sql): Promise<string[]> {

@@ -84,21 +84,20 @@ export class ContentStore {
   }
 
   /**
-   * The catalogue read at start, for the media check; not kept afterwards, since the
-   * documents hold what they need.
+   * The catalogue read at start, for the media check; not kept once serve() has built the
+   * documents, which hold what they need.
    */
-  releaseInitialCatalogue(): Catalogue {
-    const catalogue = this.catalogue;
-    if (!catalogue) throw new Error('the initial catalogue was released already');
-    this.catalogue = undefined;
-    return catalogue;
+  get initialCatalogue(): Catalogue {
+    if (!this.catalogue) throw new Error('the initial catalogue was released already');
+    return this.catalogue;
   }
 
   /** Builds the documents and starts watching for changes and writing counts. */
   async serve(mediaBase: string, origin: string): Promise<CatalogueSource> {
     const build = (c: Catalogue) =>
       new CatalogueDocuments(c, mediaBase, origin, this.options.searchLimit);
-    const source = new CatalogueSource(build(this.catalogue!), this.counter);
+    const source = new CatalogueSource(build(this.initialCatalogue), this.counter);
+    this.catalogue = undefined;
     this.source = source;
     this.rebuild = build;
     await this.db.listen(

@@ -182,12 +182,12 @@ class EmbeddedDatabase implements Database {
 
   static async open(dir: string | undefined): Promise<Database> {
     if (dir === undefined) {
-      return new EmbeddedDatabase(await PGlite.create(), undefined, 'embedded, in memory');
+      return new EmbeddedDatabase(await startPglite(undefined), undefined, 'embedded, in memory');
     }
     await fs.mkdir(dir, { recursive: true });
     const lock = await FolderLock.take(dir);
     try {
-      const db = await PGlite.create(path.join(dir, 'pgdata'));
+      const db = await startPglite(path.join(dir, 'pgdata'));
       return new EmbeddedDatabase(db, lock, `embedded ${relativeIfInside(dir)}`);
     } catch (err) {
       await lock.release();
@@ -215,6 +215,22 @@ class EmbeddedDatabase implements Database {
   async close(): Promise<void> {
     await this.db.close();
     await this.lock?.release();
+  }
+}
+
+/**
+ * PGlite compiles its WebAssembly in V8's own threads, which do not keep Node's event loop
+ * alive. With nothing else pending, Node would hand over the compiled module from a loop
+ * that first waits for every background task of V8, and the whole start (reading the
+ * catalogue, building the documents) would run there: its first wait for a file or a
+ * socket would then wait for V8's background compiling too, a few hundred milliseconds.
+ */
+async function startPglite(dataDir: string | undefined): Promise<PGlite> {
+  const alive = setInterval(() => {}, 60_000);
+  try {
+    return await PGlite.create(dataDir);
+  } finally {
+    clearInterval(alive);
   }
 }
 
