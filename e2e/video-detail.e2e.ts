@@ -290,6 +290,12 @@ test.describe('programme detail page', () => {
     await p.overlay.tap();
     await expect(p.spinner).toBeVisible();
     await expect(p.playSymbol).toBeHidden();
+    // Its picture fades in 0.3 s into the wait, so that a quick seek passes without a flash.
+    const fadeDelay = await p.spinner.evaluate((spinner) => {
+      const icon = spinner.shadowRoot?.querySelector('slot[name="icon"] > *');
+      return icon ? getComputedStyle(icon).transitionDelay : null;
+    });
+    expect(fadeDelay).toBe('0.3s');
 
     await release();
     await expect.poll(async () => (await media(detail)).currentTime).toBeGreaterThan(0.3);
