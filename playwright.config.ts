@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { SERVERS } from './e2e/helpers/servers';
 import { findChromium } from './scripts/chromium';
-import { ContentPath } from './src/data/request-url';
+import { ContentPath } from './src/wire/request-url';
 
 const serve = (args: string) =>
   `npx tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;

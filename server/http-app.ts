@@ -1,24 +1,18 @@
+/** The Fastify set-up that our three servers share, and how it answers what it refuses. */
 import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyInstance,
+  type FastifyPluginAsync,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { parseRouteQuery } from './query';
-
-/** Sent on every reply of the content server and the media host, errors included. */
-export const CROSS_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'X-Requested-With,X_Requested_With',
-};
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
+import { JSON_TYPE, sendPreflight, type Headers } from './replies';
 
 /** Longest request target (path and query) that any of our servers accepts. */
 export const MAX_URL_LENGTH = 4096;
-
-export type Headers = Record<string, string | number | readonly string[]>;
 
 /** Splits a request target into its raw path and raw query (without the "?"). */
 export function splitTarget(url: string): { path: string; query: string } {
@@ -33,39 +27,6 @@ export function splitTarget(url: string): { path: string; query: string } {
 /** The raw path of a request, exactly as received (no percent-decoding, no normalising). */
 export const rawPathOf = (request: FastifyRequest) => splitTarget(request.raw.url ?? '').path;
 
-export function sendJson(
-  reply: FastifyReply,
-  status: number,
-  value: unknown,
-  headers: Headers = {},
-) {
-  return reply
-    .code(status)
-    .headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache', ...headers })
-    .send(JSON.stringify(value));
-}
-
-export function sendJsonError(
-  reply: FastifyReply,
-  status: number,
-  message: string,
-  headers: Headers = {},
-) {
-  return sendJson(reply, status, { error: message }, headers);
-}
-
-/** A plain-text reply, as the static hosts give for errors. */
-export function sendText(reply: FastifyReply, status: number, text: string, headers: Headers = {}) {
-  return reply
-    .code(status)
-    .headers({
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      ...headers,
-    })
-    .send(`${text}\n`);
-}
-
 /**
  * How one of our servers answers what the framework itself refuses, so that our status
  * codes and headers win over its defaults.
@@ -77,20 +38,27 @@ export interface FrontDoor {
   error(reply: FastifyReply, status: number, message: string, headers?: Headers): FastifyReply;
   /** Status for a path whose percent-encoding the router cannot decode. */
   badPathStatus: 400 | 404;
-  /** Sees a request refused for its length, before it is answered. */
-  tooLong?(request: FastifyRequest): void;
+  /** Whether OPTIONS is answered as a CORS preflight (else it is a method not allowed). */
+  preflight: boolean;
 }
 
 /**
- * A Fastify instance with the settings all three servers share: no logger (we keep our own
- * request log), our strict query decoding, exact routing, requests in flight served to the
- * end on close, and our replies for malformed requests and unknown routes.
+ * A Fastify instance with the settings all three servers share: our strict query
+ * decoding, exact routing, requests in flight served to the end on close, and our replies
+ * for malformed requests, other methods and unknown routes. The server's routes go in
+ * `routes`; `extensions` (test control) are registered ahead of them, so that their hooks
+ * see every request first.
  */
 export function createHttpApp(
   door: FrontDoor,
-  log: (line: string) => void,
-  extra: FastifyServerOptions = {},
+  options: {
+    log: (line: string) => void;
+    routes: FastifyPluginAsync;
+    extensions?: readonly FastifyPluginAsync[];
+    fastify?: FastifyServerOptions;
+  },
 ): FastifyInstance {
+  const { log } = options;
   const app = Fastify({
     logger: false,
     // Keep serving requests that arrive on a kept-alive connection while closing (with
@@ -106,20 +74,29 @@ export function createHttpApp(
     clientErrorHandler: (err, socket) => answerClientError(err, socket, door.headers),
     frameworkErrors: (err, request, reply) => {
       reply.headers(door.headers);
-      if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
-        return tooLong(door, request, reply);
-      }
+      if (isTooLong(request)) return tooLong(door, reply);
       return door.error(reply, door.badPathStatus, err.message);
     },
-    ...extra,
+    ...options.fastify,
   });
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers(door.headers);
-    if ((request.raw.url ?? '').length > MAX_URL_LENGTH) return tooLong(door, request, reply);
-  });
-  app.setNotFoundHandler((request, reply) =>
-    door.error(reply, 404, `not found: ${rawPathOf(request)}`),
+  for (const extension of options.extensions ?? []) app.register(extension);
+  app.register(
+    fastifyPlugin(async (root) => {
+      root.addHook('onRequest', async (request, reply) => {
+        reply.headers(door.headers);
+        if (isTooLong(request)) return tooLong(door, reply);
+      });
+    }),
   );
+  // Only GET (and HEAD) routes exist: any other method lands here, on any path.
+  const allow = door.preflight ? 'GET, HEAD, OPTIONS' : 'GET, HEAD';
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'OPTIONS' && door.preflight) return sendPreflight(reply, allow);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return door.error(reply, 405, `method ${request.method} not allowed`, { Allow: allow });
+    }
+    return door.error(reply, 404, `not found: ${rawPathOf(request)}`);
+  });
   app.setErrorHandler((err: HttpError, request, reply) => {
     const status = err.statusCode ?? err.status ?? 500;
     if (status >= 500) {
@@ -128,13 +105,17 @@ export function createHttpApp(
     }
     return door.error(reply, status, err.message, err.headers);
   });
+  app.register(options.routes);
   return app;
 }
 
 type HttpError = Error & { statusCode?: number; status?: number; headers?: Headers };
 
-function tooLong(door: FrontDoor, request: FastifyRequest, reply: FastifyReply) {
-  door.tooLong?.(request);
+/** Whether a request's target is over the length any of our servers accepts. */
+export const isTooLong = (request: FastifyRequest) =>
+  (request.raw.url ?? '').length > MAX_URL_LENGTH;
+
+function tooLong(door: FrontDoor, reply: FastifyReply) {
   return door.error(reply, 414, 'request URL too long', { Connection: 'close' });
 }
 
@@ -163,85 +144,4 @@ function answerClientError(
     'Connection: close',
   ];
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
-}
-
-/** Answers a CORS preflight: 204 with the server's own headers and the methods it allows. */
-export function sendPreflight(reply: FastifyReply, allow: string) {
-  return reply
-    .code(204)
-    .headers({
-      'Access-Control-Allow-Methods': allow,
-      'Access-Control-Max-Age': 86400,
-      Allow: allow,
-    })
-    .send();
-}
-
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
-/** Starts listening and resolves with the bound port; a busy port gives a clear error. */
-export async function listen(
-  app: FastifyInstance,
-  host: string,
-  port: number,
-  what: string,
-): Promise<number> {
-  try {
-    await app.listen({ host, port, listenTextResolver: () => '' });
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE') {
-      throw new Error(
-        `${what}: port ${port} on ${host} is already in use (choose another; 0 picks a free one)`,
-      );
-    }
-    throw new Error(`${what}: cannot listen on ${host}:${port}: ${e.message}`);
-  }
-  const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : port;
-}
-
-/**
- * Stops accepting connections and closes idle ones; requests in flight get `graceMs` to
- * finish before every remaining connection (a hanging one included) is ended.
- */
-export async function closeServer(app: FastifyInstance, graceMs = 0): Promise<void> {
-  if (!app.server.listening) {
-    await app.close();
-    return;
-  }
-  const timer = setTimeout(() => app.server.closeAllConnections(), Math.max(0, graceMs));
-  if (graceMs <= 0) app.server.closeAllConnections();
-  try {
-    await app.close();
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The address a browser on this machine uses for a server bound to host:port. */
-export function localUrl(host: string, port: number): string {
-  let h = host;
-  if (h === '0.0.0.0' || h === '') h = '127.0.0.1';
-  else if (h === '::' || h === '[::]') h = '[::1]';
-  else if (h.includes(':') && !h.startsWith('[')) h = `[${h}]`;
-  return `http://${h}:${port}`;
-}
-
-/** Normalises a public address setting: absolute http(s) URL, no trailing slash. */
-export function normalisePublicUrl(value: string, setting: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${setting}: not an absolute URL: ${value}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${setting}: must be an http or https URL: ${value}`);
-  }
-  if (url.search || url.hash) throw new Error(`${setting}: must not hold a query: ${value}`);
-  return url.href.replace(/\/+$/, '');
 }

@@ -1,47 +1,29 @@
 /**
  * Test control: the request log and the HTTP endpoints under /__control/ through which a
- * test reads it and sets fault rules. Off unless asked for, and only on loopback.
+ * test reads it and sets fault rules, as plugins that the servers register only when test
+ * control is on (and only on loopback).
  */
-import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { FaultRuleError, type FaultSet } from './faults';
-import { sendJson, sendJsonError } from './http-util';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import type { Answer } from './content-server';
+import {
+  applyContentFault,
+  FaultRuleError,
+  limitBody,
+  mediaBodyLimit,
+  waitUnlessClosed,
+  type ContentFault,
+  type FaultSet,
+  type MediaFault,
+} from './faults';
+import { isTooLong, rawPathOf } from './http-app';
+import { QUERY_PAIRS, type RouteQuery } from './query';
+import type { RequestLog } from './request-log';
+import { sendJson, sendJsonError } from './replies';
+import { resolveInside } from './static-files';
+import type { Readable } from 'node:stream';
 
 export const CONTROL_PREFIX = '/__control/';
-
-export interface RequestRecord {
-  method: string;
-  /** The request target exactly as received. */
-  url: string;
-  /** Decoded query values; null when the query could not be decoded. */
-  query: Record<string, string> | null;
-  time: string;
-}
-
-/** The last `limit` requests, oldest first. */
-export class RequestLog {
-  private records: RequestRecord[] = [];
-
-  constructor(private readonly limit = 200) {}
-
-  add(req: IncomingMessage, query: ReadonlyArray<[string, string]> | null): void {
-    this.records.push({
-      method: req.method ?? '',
-      url: req.url ?? '',
-      query: query ? Object.fromEntries(query) : null,
-      time: new Date().toISOString(),
-    });
-    if (this.records.length > this.limit) this.records.splice(0, this.records.length - this.limit);
-  }
-
-  list(): RequestRecord[] {
-    return this.records.map((r) => ({ ...r, query: r.query && { ...r.query } }));
-  }
-
-  clear(): void {
-    this.records = [];
-  }
-}
 
 export interface ControlHooks {
   requests: RequestLog;
@@ -50,10 +32,86 @@ export interface ControlHooks {
   reset(): void;
 }
 
+const pairsOf = (request: FastifyRequest) => (request.query as RouteQuery)[QUERY_PAIRS] ?? [];
+
+/** Every request but the control requests goes into the log; one refused for its length with its query unread. */
+function logRequests(app: FastifyInstance, requests: RequestLog): void {
+  app.addHook('onRequest', async (request) => {
+    if (rawPathOf(request).startsWith(CONTROL_PREFIX)) return;
+    const query = isTooLong(request) ? null : ((request.query as RouteQuery)[QUERY_PAIRS] ?? null);
+    requests.add(request.raw, query);
+  });
+}
+
+/**
+ * The content server's test control: its request log, its fault rules applied to the
+ * documents (after the request's own checks, so a bad id still gets its 400), and the
+ * endpoints.
+ */
+export function contentControl(
+  hooks: ControlHooks & { contentFaults: FaultSet<ContentFault>; samples: () => unknown[] },
+): FastifyPluginAsync {
+  return fastifyPlugin(async (app) => {
+    logRequests(app, hooks.requests);
+    app.addHook('preHandler', async (request, reply) => {
+      const answer: Answer | undefined = request.routeOptions.config.answer;
+      if (!answer) return;
+      const fault = hooks.contentFaults.take(request.routeOptions.url ?? '', pairsOf(request));
+      if (fault === undefined) return;
+      const answered = await applyContentFault(
+        fault,
+        request,
+        reply,
+        () => answer(request),
+        hooks.samples,
+      );
+      if (answered || reply.sent || request.raw.destroyed) return reply;
+    });
+    registerEndpoints(app, hooks);
+  });
+}
+
+/**
+ * The media host's test control: its request log, its fault rules applied to the files
+ * it serves (a path that names no file still gets its 404 or 400), and the endpoints.
+ */
+export function mediaControl(
+  hooks: ControlHooks & { mediaFaults: FaultSet<MediaFault>; root: string },
+): FastifyPluginAsync {
+  return fastifyPlugin(async (app) => {
+    logRequests(app, hooks.requests);
+    /** Bodies that a fault cuts short or stalls, by reply. */
+    const limits = new WeakMap<object, ReturnType<typeof mediaBodyLimit>>();
+    app.addHook('preHandler', async (request, reply) => {
+      const rawPath = rawPathOf(request);
+      if (rawPath.startsWith(CONTROL_PREFIX)) return;
+      if (!(await resolveInside(hooks.root, rawPath)).ok) return;
+      const fault = hooks.mediaFaults.take(rawPath, pairsOf(request));
+      if (fault === undefined) return;
+      if (fault === 'hang') return reply.hijack();
+      if (typeof fault === 'object' && 'delay' in fault) {
+        if (!(await waitUnlessClosed(reply.raw, fault.delay))) return reply.hijack();
+      }
+      if (fault === 'ignore-range') delete request.raw.headers.range;
+      const limit = mediaBodyLimit(fault);
+      if (limit) limits.set(reply, limit);
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const limit = limits.get(reply);
+      if (!limit || reply.statusCode >= 300 || typeof (payload as Readable)?.pipe !== 'function') {
+        return payload;
+      }
+      return limitBody(payload as Readable, reply.raw, limit);
+    });
+    registerEndpoints(app, hooks);
+  });
+}
+
 const MAX_RULES_BODY = 1_000_000;
 
 /** Adds the /__control/ endpoints; any other method on them gets 405 with Allow. */
-export function registerControl(app: FastifyInstance, hooks: ControlHooks): void {
+/** Adds the /__control/ endpoints; any other method on them gets 405 with Allow. */
+function registerEndpoints(app: FastifyInstance, hooks: ControlHooks): void {
   app.register(async (scope) => {
     // Rule lists come as JSON whatever the client calls them; we parse them ourselves
     // so that a bad body is refused with the rules' own message.
