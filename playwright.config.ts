@@ -3,8 +3,11 @@ import { SERVERS } from './e2e/helpers/servers';
 import { findChromium } from './scripts/chromium';
 import { ContentPath } from './src/wire/request-url';
 
+// The tests' own servers: a database in memory (never data/), ports from the port base, and
+// the build that scripts/test.sh makes for them (www/ when run by hand).
+const appDir = process.env['LUMETO_E2E_APP_DIR'] ?? 'www';
 const serve = (args: string) =>
-  `npx tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
+  `npx tsx server/main.ts --host 127.0.0.1 --app-dir ${appDir} --database memory --test-control ${args}`;
 
 export default defineConfig({
   testDir: 'e2e',

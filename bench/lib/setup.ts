@@ -97,6 +97,8 @@ export async function startServerSet(
       appPort: 0,
       appDir,
       mock: kind === 'mock',
+      // The default catalogue in a database of its own: nothing reaches data/.
+      database: kind === 'mock' ? undefined : 'memory',
       log,
     });
   } catch (err) {
