@@ -7,7 +7,7 @@ import { ContentPath } from './src/wire/request-url';
 // the build that scripts/test.sh makes for them (www/ when run by hand).
 const appDir = process.env['LUMETO_E2E_APP_DIR'] ?? 'www';
 const serve = (args: string) =>
-  `npx tsx server/main.ts --host 127.0.0.1 --app-dir ${appDir} --database memory --test-control ${args}`;
+  `npx tsx server/main.ts --host 127.0.0.1 --app-dir ${appDir} --database memory --metrics-port 0 --test-control ${args}`;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const ROOT = path.resolve(__dirname, '..');
 const BASE = Number(process.env['LUMETO_E2E_PORT_BASE'] ?? 18000);
 /** The copy's `npm start` ports: from the port base, clear of the end-to-end servers'. */
-const PORTS = { content: BASE + 301, media: BASE + 302, app: BASE + 303 };
+const PORTS = { content: BASE + 301, media: BASE + 302, app: BASE + 303, metrics: BASE + 304 };
 const BUILD = process.env['LUMETO_E2E_APP_DIR'] ?? path.join(ROOT, 'www');
 
 let copy: string;
@@ -63,6 +63,7 @@ beforeAll(async () => {
       LUMETO_CONTENT_PORT: String(PORTS.content),
       LUMETO_MEDIA_PORT: String(PORTS.media),
       LUMETO_APP_PORT: String(PORTS.app),
+      LUMETO_METRICS_PORT: String(PORTS.metrics),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -18,7 +18,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { CONTENT_SERVER_META, normaliseBaseAddress } from '../src/wire/content-address';
 import { ContentPath, requestUrl } from '../src/wire/request-url';
-import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { createHttpApp, rawPathOf, type FrontDoor, type Observers } from './http-app';
+import type { Logger } from './logger';
 import { sendText } from './replies';
 import { makeEtagStrong, resolveInside } from './static-files';
 
@@ -27,7 +28,7 @@ export interface AppServerOptions {
   root: string;
   /** Public address of the content server, written into index.html. */
   contentServer: string;
-  log: (line: string) => void;
+  observe: Observers;
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -134,7 +135,7 @@ class CompressedCopies {
   constructor(
     readonly dir: string,
     private readonly contentServer: string,
-    private readonly log: (line: string) => void,
+    private readonly logger: Logger,
   ) {}
 
   /** Resolves once the copies of this version of the file are in place. */
@@ -145,7 +146,7 @@ class CompressedCopies {
     if (known?.version === version) return known.done;
     const done = this.make(file, relative).catch((err: Error) => {
       this.made.delete(relative);
-      this.log(`app host: compressing ${relative} failed: ${err.message}`);
+      this.logger.error({ err, file: relative }, 'compressing failed');
     });
     this.made.set(relative, { version, done });
     return done;
@@ -159,8 +160,8 @@ class CompressedCopies {
       const result = rewriteContentServerMeta(bytes.toString('utf8'), this.contentServer);
       if (!result.found && !this.warnedMissingMeta) {
         this.warnedMissingMeta = true;
-        this.log(
-          `app host: index.html has no <meta name="${CONTENT_SERVER_META}">; served unchanged`,
+        this.logger.warn(
+          `index.html has no <meta name="${CONTENT_SERVER_META}">; served unchanged`,
         );
       }
       bytes = Buffer.from(addStartupDocumentHints(result.html, this.contentServer), 'utf8');
@@ -246,11 +247,11 @@ const DOOR: FrontDoor = {
 export async function createAppServer(
   options: AppServerOptions,
 ): Promise<FastifyInstance & { warmUp(): Promise<void> }> {
-  const { root, contentServer, log } = options;
+  const { root, contentServer, observe } = options;
   const copies = new CompressedCopies(
     await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-app-')),
     contentServer,
-    log,
+    observe.logger.child({ server: 'app' }),
   );
   const routes: FastifyPluginAsync = async (app) => {
     await app.register(fastifyStatic, {
@@ -285,7 +286,7 @@ export async function createAppServer(
       return reply.sendFile(`/${found.relative}`);
     });
   };
-  const app = createHttpApp(DOOR, { log, routes });
+  const app = createHttpApp(DOOR, { server: 'app', routes, observe });
   app.addHook('onClose', async () => copies.close());
 
   return Object.assign(app, { warmUp: () => copies.warmUp(root) });

@@ -44,6 +44,9 @@ function kept(bytes: Buffer): Doc {
  */
 export class CatalogueDocuments {
   readonly description: string;
+  readonly programmes: number;
+  /** How long the search index took to build. */
+  readonly indexBuildMs: number;
   /** The curated keywords that top up the hot keywords. */
   readonly hotKeywords: readonly string[];
   /** Serialised records in catalogue order, for details, lists and search replies. */
@@ -87,9 +90,12 @@ export class CatalogueDocuments {
       if (first.length < (wanted.get(p.channel) ?? 0)) first.push(record);
       firsts.set(p.channel, first);
     });
+    const indexStarted = performance.now();
     this.index = new SearchIndex(
       catalogue.programmes.map((p) => [p.name, p.title, p.type, p.region, p.intro]),
     );
+    this.indexBuildMs = performance.now() - indexStarted;
+    this.programmes = catalogue.programmes.length;
     for (const [channel, list] of byChannel) this.lists.set(channel, kept(this.records.join(list)));
     this.homeDoc = bytesOf({
       sliders: catalogue.hot.map((id) => objects.get(id)!),
@@ -131,10 +137,10 @@ export class CatalogueDocuments {
   }
 
   /** The reply and how many programmes it holds. */
-  search(keyword: Keyword): { doc: Doc; found: number } {
+  search(keyword: Keyword): { doc: Doc; found: number; cached?: true } {
     const key = keyword.folded;
     const cached = this.replies.get(key);
-    if (cached) return cached;
+    if (cached) return { ...cached, cached: true };
     const found = this.index.find(key, this.searchLimit);
     if (found.length === 0) return { doc: this.emptyList, found: 0 };
     const records = this.records;

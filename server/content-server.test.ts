@@ -5,6 +5,7 @@ import type { Catalogue, CatalogueProgramme } from './catalogue';
 import type { VideoRecord } from './catalogue-documents';
 import { createContentServer } from './content-server';
 import type { RequestRecord, RunningServers } from './index';
+import { silentLogger } from './logger';
 import { MockSource } from './mock-source';
 import {
   CROSS_ORIGIN,
@@ -367,7 +368,7 @@ describe('health', () => {
     const app = createContentServer({
       source: await MockSource.load(FIXTURE_MOCK, undefined),
       health: () => Promise.reject(new Error('pool is gone')),
-      log: () => {},
+      observe: { logger: silentLogger() },
     });
     try {
       const res = await app.inject('/healthz');

@@ -11,7 +11,7 @@ import type {
   onSendHookHandler,
 } from 'fastify';
 import type { ContentSource, Doc } from './content-source';
-import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { createHttpApp, rawPathOf, type FrontDoor, type Observers } from './http-app';
 import { readKeyword } from './keyword';
 import { acceptsGzip } from './precompressed';
 import { QUERY_PAIRS, type RouteQuery } from './query';
@@ -30,7 +30,8 @@ export interface ContentServerOptions {
   health?: () => Promise<HealthReport>;
   /** Plugins registered ahead of the routes (test control). */
   extensions?: readonly FastifyPluginAsync[];
-  log: (line: string) => void;
+  observe: Observers;
+  trustProxy?: false | string[];
 }
 
 /** What a document route answers, in its route config: test faults build on it. */
@@ -137,7 +138,7 @@ const varyOnCoding: onSendHookHandler = async (_request, reply, payload) => {
 const NO_COMPRESSION = 'x-no-compression';
 
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
-  const { source, health, log } = options;
+  const { source, health, observe } = options;
   const routes: FastifyPluginAsync = async (app) => {
     // The router decodes and forgives some spellings; a document has exactly one.
     app.addHook('onRequest', async (request, reply) => {
@@ -176,5 +177,11 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       return sendJson(reply, report.statusCode, report.body, { 'Cache-Control': 'no-store' });
     });
   };
-  return createHttpApp(DOOR, { log, routes, extensions: options.extensions });
+  return createHttpApp(DOOR, {
+    server: 'content',
+    routes,
+    observe,
+    extensions: options.extensions,
+    trustProxy: options.trustProxy,
+  });
 }

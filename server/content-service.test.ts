@@ -342,7 +342,12 @@ describe('SIGTERM', () => {
       ],
       {
         cwd: PROJECT_ROOT,
-        env: { ...process.env, LUMETO_CONTENT_PORT: '0', LUMETO_MEDIA_PORT: '0' },
+        env: {
+          ...process.env,
+          LUMETO_CONTENT_PORT: '0',
+          LUMETO_MEDIA_PORT: '0',
+          LUMETO_METRICS_PORT: '0',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -352,7 +357,7 @@ describe('SIGTERM', () => {
     await vi.waitFor(() => expect(out).toMatch(/content server: http:\/\/\S+/), {
       timeout: 15_000,
     });
-    const url = /content server: (http:\/\/\S+)/.exec(out)![1]!;
+    const url = /content server: (http:\/\/[^\s"]+)/.exec(out)![1]!;
     for (let i = 0; i < 3; i++)
       await request(url, `/data/search.php?kw=${encodeLikeTheApp('深海')}`);
     // Well within the 3 s between writes.

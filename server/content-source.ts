@@ -71,8 +71,13 @@ export class CatalogueSource implements ContentSource {
     return this.current.list(channelId);
   }
 
+  /** Search reply lookups in the reply cache, over every catalogue served. */
+  readonly replyCache = { hits: 0, misses: 0 };
+
   search(keyword: Keyword, options: { count?: boolean } = {}): Doc {
-    const { doc, found } = this.current.search(keyword);
+    const { doc, found, cached } = this.current.search(keyword);
+    if (cached) this.replyCache.hits++;
+    else this.replyCache.misses++;
     if (options.count && found > 0) this.counter.record(keyword);
     return doc;
   }

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { createHttpApp, rawPathOf, type FrontDoor, type Observers } from './http-app';
 import { CROSS_ORIGIN_HEADERS, sendText } from './replies';
 import { makeEtagStrong, resolveInside, settleRange } from './static-files';
 
@@ -14,7 +14,7 @@ export interface MediaServerOptions {
   root: string;
   /** Plugins registered ahead of the routes (test control). */
   extensions?: readonly FastifyPluginAsync[];
-  log: (line: string) => void;
+  observe: Observers;
 }
 
 const MEDIA_HEADERS: Readonly<Record<string, string>> = {
@@ -37,7 +37,7 @@ const DOOR: FrontDoor = {
 };
 
 export function createMediaServer(options: MediaServerOptions): FastifyInstance {
-  const { root, log } = options;
+  const { root, observe } = options;
   const routes: FastifyPluginAsync = async (app) => {
     await app.register(fastifyStatic, {
       root,
@@ -56,5 +56,10 @@ export function createMediaServer(options: MediaServerOptions): FastifyInstance 
       });
     });
   };
-  return createHttpApp(DOOR, { log, routes, extensions: options.extensions });
+  return createHttpApp(DOOR, {
+    server: 'media',
+    routes,
+    observe,
+    extensions: options.extensions,
+  });
 }

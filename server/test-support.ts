@@ -9,6 +9,7 @@ import pg from 'pg';
 import type { Catalogue } from './catalogue';
 import type { VideoRecord } from './catalogue-documents';
 import { startServers, type RunningServers, type ServerOptions } from './index';
+import { silentLogger } from './logger';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
 export const FIXTURE_CATALOGUE = path.join(FIXTURES, 'catalogue.json');
@@ -56,7 +57,8 @@ export async function startFixtureServers(overrides: ServerOptions = {}): Promis
     mediaDir: FIXTURE_MEDIA,
     appDir: false,
     testControl: true,
-    log: () => {},
+    logger: silentLogger(),
+    metricsPort: 0,
     ...overrides,
     ...(database ? { database } : {}),
   });

@@ -148,15 +148,23 @@ function startInstance(database: string, ports: [number, number]): Promise<Insta
       '--no-app',
       '--database',
       database,
+      '--metrics-port',
+      '0',
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
     let out = '';
+    let listening = false;
     child.stdout!.on('data', (d: Buffer) => {
+      // Once it listens, its request lines are read and dropped, as a log shipper would.
+      if (listening) return;
       out += d.toString();
-      const m = /content server: (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child, startMs: performance.now() - started });
+      const m = /content server: (http:\/\/[^\s"]+)/.exec(out);
+      if (m) {
+        listening = true;
+        resolve({ url: m[1]!, child, startMs: performance.now() - started });
+      }
     });
     child.stderr!.on('data', (d: Buffer) => process.stderr.write(d));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
