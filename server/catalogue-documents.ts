@@ -31,6 +31,10 @@ function encodePath(relative: string): string {
   return relative.split('/').map(encodeURIComponent).join('/');
 }
 
+/** Search replies kept per catalogue: at most this many, in at most this many bytes. */
+const REPLY_CACHE_ENTRIES = 5000;
+const REPLY_CACHE_BYTES = 64 << 20;
+
 const bytesOf = (value: unknown): Doc => kept(Buffer.from(JSON.stringify(value), 'utf8'));
 
 /** A document made once and sent many times: worth its gzip form. */
@@ -58,7 +62,7 @@ export class CatalogueDocuments {
   private readonly positions = new Map<number, number>();
   private readonly lists = new Map<number, Doc>();
   private readonly emptyList: Doc = bytesOf([]);
-  private readonly replies = new ReplyCache(5000);
+  private readonly replies = new ReplyCache(REPLY_CACHE_ENTRIES, REPLY_CACHE_BYTES);
 
   constructor(
     catalogue: Catalogue,
@@ -143,17 +147,10 @@ export class CatalogueDocuments {
     if (cached) return { ...cached, cached: true };
     const found = this.index.find(key, this.searchLimit);
     if (found.length === 0) return { doc: this.emptyList, found: 0 };
-    const records = this.records;
-    const make = () => records.join(found);
-    const doc: Doc = {
-      kind: 'bytes',
-      get bytes() {
-        return make();
-      },
-      // Compressed only when asked for again: many keywords are searched once.
-      compressed: new Precompressed(make, 2),
-    };
-    this.replies.set(key, doc, found.length);
+    const bytes = this.records.join(found);
+    // Compressed only when asked for again: many keywords are searched once.
+    const doc: Doc = { kind: 'bytes', bytes, compressed: new Precompressed(bytes, 2) };
+    this.replies.set(key, doc, found.length, bytes.length);
     return { doc, found: found.length };
   }
 

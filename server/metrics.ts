@@ -13,6 +13,20 @@ export interface ServiceReadings {
   replyCache(): { hits: number; misses: number };
 }
 
+let processRegistry: Registry | undefined;
+
+/**
+ * The process's own metrics (CPU, memory, event loop delay, collections), set up once per
+ * process: their observers cannot be stopped, and several servers may run in one process.
+ */
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry, prefix: 'lumeto_' });
+  }
+  return processRegistry;
+}
+
 type Labels = 'server' | 'route' | 'method' | 'status';
 
 export class ServerMetrics {
@@ -28,7 +42,6 @@ export class ServerMetrics {
 
   constructor() {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry, prefix: 'lumeto_' });
     this.durations = new Histogram({
       name: 'lumeto_http_request_duration_seconds',
       help: 'Time from request to reply, per server and route; _count counts the requests',
@@ -105,9 +118,9 @@ export class ServerMetrics {
     this.readings = readings;
   }
 
-  /** The text a Prometheus scrape reads. */
-  text(): Promise<string> {
-    return this.registry.metrics();
+  /** The text a Prometheus scrape reads: the process's metrics, then the servers'. */
+  async text(): Promise<string> {
+    return `${await processMetrics().metrics()}\n${await this.registry.metrics()}`;
   }
 
   get contentType(): string {

@@ -235,3 +235,9 @@ export function openRequest(
   req.on('error', fail);
   return open;
 }
+
+/** A clock the test moves by hand. */
+export function testClock(start = Date.parse('2026-03-01T12:00:00Z')) {
+  let now = start;
+  return { now: () => now, advance: (ms: number) => (now += ms) };
+}
