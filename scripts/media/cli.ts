@@ -5,8 +5,9 @@
  *   npm run media -- samples                        the long sample programmes (git-ignored)
  */
 import path from 'node:path';
-import { packageFiles, type Progress } from './package';
-import { PROJECT_ROOT, ensureSamples } from './samples';
+import { packageFiles } from './package';
+import { endProgress, progressPrinter } from './progress';
+import { ensureSamples } from './samples';
 import { MediaError } from './tools';
 
 const DEFAULT_OUT = path.join('server', 'media', 'streams');
@@ -18,23 +19,7 @@ const USAGE = `usage:
   npm run media -- samples
       makes the long sample programmes of the default catalogue, once (needs ffmpeg)`;
 
-const clock = (s: number) => `${Math.floor(s / 60)}:${String(Math.floor(s % 60)).padStart(2, '0')}`;
-
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-
-/** One line that redraws itself on a terminal; elsewhere a line every tenth of the way. */
-function progressPrinter(label: () => string): (p: Progress) => void {
-  let shownTenth = -1;
-  return (p) => {
-    const share = p.total > 0 ? p.done / p.total : 0;
-    const line = `${label()}: ${Math.floor(share * 100)} % (${clock(p.done)} of ${clock(p.total)}, ${p.speed.toFixed(1)}x)`;
-    if (process.stderr.isTTY) process.stderr.write(`\r${line}\x1b[K`);
-    else if (Math.floor(share * 10) > shownTenth) {
-      shownTenth = Math.floor(share * 10);
-      console.error(line);
-    }
-  };
-}
 
 async function packageCommand(args: string[], signal: AbortSignal): Promise<void> {
   const inputs: string[] = [];
@@ -56,7 +41,7 @@ async function packageCommand(args: string[], signal: AbortSignal): Promise<void
     onStart: (file, i, count) => (label = `[${i + 1}/${count}] ${path.basename(file)}`),
     onProgress: progressPrinter(() => label),
   });
-  if (process.stderr.isTTY) process.stderr.write('\r\x1b[K');
+  endProgress();
   for (const r of run.results) {
     const where = path.relative(process.cwd(), r.dir) || '.';
     const rungs = r.rungs.map((x) => x.name).join(', ');
@@ -73,27 +58,38 @@ async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   const controller = new AbortController();
   // A cut run stops ffmpeg and takes its half-made folder away before exiting.
+  let stoppedBy = '';
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
-      console.error(`\nstopped (${sig}); nothing half-made is left`);
+      stoppedBy = sig;
       controller.abort();
     });
   }
   try {
     if (command === 'package') await packageCommand(rest, controller.signal);
     else if (command === 'samples') {
-      await ensureSamples({
-        root: PROJECT_ROOT,
-        log: (l) => console.log(l),
+      let label = '';
+      const show = progressPrinter(() => label);
+      const ready = await ensureSamples({
         signal: controller.signal,
+        onProgress: (step, p) => {
+          label = `  ${step}`;
+          show(p);
+        },
       });
+      endProgress();
+      return ready ? 0 : 1;
     } else if (command === undefined || command === 'help' || command === '--help') {
       console.log(USAGE);
       return command === undefined ? 1 : 0;
     } else throw new MediaError(`unknown command ${command}\n${USAGE}`);
     return 0;
   } catch (err) {
-    if (controller.signal.aborted) return 130;
+    if (stoppedBy) {
+      endProgress();
+      console.error(`stopped (${stoppedBy}); nothing half-made is left`);
+      return 130;
+    }
     console.error(err instanceof MediaError ? err.message : err);
     return 1;
   }

@@ -16,22 +16,21 @@ import {
   type PlannedRung,
 } from './ladder';
 import { probe, type SourceInfo } from './probe';
-import { checkTools, ffmpeg, MediaError, SYSTEM_TOOLS, type Tools } from './tools';
+import {
+  checkTools,
+  ffmpeg,
+  MediaError,
+  progressReader,
+  SYSTEM_TOOLS,
+  type Progress,
+  type Tools,
+} from './tools';
 
 /** What a ladder folder records of its source, to tell whether it is up to date. */
 export const SOURCE_RECORD = 'source.json';
 
 /** File endings taken from a folder; a file named on its own is tried whatever its name. */
 const VIDEO_ENDINGS = /\.(mp4|m4v|mov|mkv|webm|ts|mts|m2ts|avi|mpg|mpeg|mxf|flv|3gp)$/i;
-
-export interface Progress {
-  file: string;
-  /** Seconds of the source encoded so far, and in all. */
-  done: number;
-  total: number;
-  /** Seconds of source per second of work. */
-  speed: number;
-}
 
 export interface PackageOptions {
   tools?: Tools;
@@ -121,7 +120,7 @@ function alive(pid: number): boolean {
 const ASIDE = /^\..+\.(partial|old)-(\d+)$/;
 
 /** Takes away the hidden folders of runs that were killed before they could. */
-async function removeLeftovers(dir: string): Promise<void> {
+export async function removeLeftovers(dir: string): Promise<void> {
   const entries = await fs.readdir(dir).catch(() => [] as string[]);
   for (const name of entries) {
     const m = ASIDE.exec(name);
@@ -175,22 +174,10 @@ export async function packageLadder(
   await fs.rm(aside, { recursive: true, force: true });
   await fs.mkdir(aside);
   try {
-    let done = 0;
     await ffmpeg(tools, ladderArgs(source, rungs), {
       cwd: aside,
       signal: options.signal,
-      onLine: (line) => {
-        const m = /^out_time_us=(\d+)/.exec(line);
-        if (!m || !options.onProgress) return;
-        done = Math.min(source.duration, Number(m[1]) / 1e6);
-        const elapsed = (performance.now() - started) / 1000;
-        options.onProgress({
-          file: source.file,
-          done,
-          total: source.duration,
-          speed: elapsed > 0 ? done / elapsed : 0,
-        });
-      },
+      onLine: progressReader(source.duration, (p) => options.onProgress?.(p)),
     });
     const figures = await Promise.all(rungs.map((r) => measureRung(aside, r, source.hasAudio)));
     await fs.writeFile(path.join(aside, MASTER_PLAYLIST), masterPlaylist(figures, source.fps));

@@ -95,3 +95,26 @@ export async function haveTools(tools: Tools = SYSTEM_TOOLS): Promise<boolean> {
     () => false,
   );
 }
+
+export interface Progress {
+  /** Seconds of the source done so far, and in all. */
+  done: number;
+  total: number;
+  /** Seconds of source per second of work. */
+  speed: number;
+}
+
+/** Reads ffmpeg's `-progress pipe:1` lines into progress reports. */
+export function progressReader(
+  total: number,
+  report: (p: Progress) => void,
+): (line: string) => void {
+  const started = performance.now();
+  return (line) => {
+    const m = /^out_time_us=(\d+)/.exec(line);
+    if (!m) return;
+    const done = Math.min(total, Number(m[1]) / 1e6);
+    const elapsed = (performance.now() - started) / 1000;
+    report({ done, total, speed: elapsed > 0 ? done / elapsed : 0 });
+  };
+}
