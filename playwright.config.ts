@@ -1,10 +1,12 @@
+import './scripts/require-node.mjs';
 import { defineConfig } from '@playwright/test';
 import { SERVERS } from './e2e/helpers/servers';
 import { findChromium } from './scripts/chromium';
 import { ContentPath } from './src/data/request-url';
 
+// The servers run on the Node.js that runs Playwright (checked above), whatever the PATH says.
 const serve = (args: string) =>
-  `npx tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
+  `${JSON.stringify(process.execPath)} --import tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
 
 export default defineConfig({
   testDir: 'e2e',
