@@ -16,7 +16,7 @@ export interface PrivateServers {
 
 async function startPrivateServers(): Promise<PrivateServers & { stop(): Promise<void> }> {
   const root = join(__dirname, '..', '..');
-  // On this process's Node.js, which the Playwright config has checked.
+  // On this process's Node.js (the server refuses an old one).
   const child = spawn(
     process.execPath,
     [
