@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { SERVERS } from './e2e/helpers/servers';
 import { findChromium } from './scripts/chromium';
-import { ContentPath } from './src/data/request-url';
+import { ContentPath } from './src/wire/request-url';
 
 // The servers run on the Node.js that runs Playwright, whatever the PATH says (and refuse an
 // old one, with the reason in Playwright's output).

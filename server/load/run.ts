@@ -16,7 +16,7 @@ import pg from 'pg';
 import { runCatalogueCli } from '../catalogue-cli';
 import type { Catalogue } from '../catalogue';
 import { buildLarge } from '../catalogue/make-large';
-import { ContentPath, requestUrl } from '../../src/data/request-url';
+import { ContentPath, requestUrl } from '../../src/wire/request-url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
