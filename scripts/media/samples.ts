@@ -7,7 +7,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PLAYED_RENDITION, RENDITIONS } from '../../src/data/records';
+import { renditionFile } from '../../server/catalogue';
+import { PLAYED_RENDITION, RENDITIONS } from '../../src/wire/records';
 import { font, palette, TextFiles } from './drawing';
 import { MASTER_PLAYLIST } from './ladder';
 import { packageLadder, removeLeftovers, type LadderResult } from './package';
@@ -48,8 +49,8 @@ export const LONG_SAMPLES: readonly SampleProgramme[] = [
 /** The media paths a programme's record names. */
 export function sampleFiles(sample: SampleProgramme) {
   return {
-    played: `${sample.stem}__${PLAYED_RENDITION}.mp4`,
-    renditions: RENDITIONS.map((r) => `${sample.stem}__${r}.mp4`),
+    played: renditionFile(sample.stem, PLAYED_RENDITION),
+    renditions: RENDITIONS.map((r) => renditionFile(sample.stem, r)),
     master: `${sample.stem}/${MASTER_PLAYLIST}`,
   };
 }
