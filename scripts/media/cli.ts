@@ -4,6 +4,7 @@
  *   npm run media -- package IN.mp4… [--out DIR]   HLS ladders (files or folders of them)
  *   npm run media -- samples                        the long sample programmes (git-ignored)
  */
+import '../require-node.mjs';
 import path from 'node:path';
 import { packageFiles } from './package';
 import { endProgress, progressPrinter } from './progress';
