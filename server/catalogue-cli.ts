@@ -9,6 +9,7 @@
  *
  * The database is --database URL|DIR, else LUMETO_DATABASE, else the embedded data/db.
  */
+import '../scripts/require-node.mjs';
 import { promises as fs } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CatalogueError } from './catalogue';

@@ -3,6 +3,7 @@
  * one or more server processes are started on it, and autocannon sends each request for a
  * few seconds. `npm run load -- --help` lists the options.
  */
+import '../../scripts/require-node.mjs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
