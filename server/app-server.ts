@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { CONTENT_SERVER_META, normaliseBaseAddress } from '../src/wire/content-address';
@@ -29,6 +30,59 @@ export interface AppServerOptions {
   /** Public address of the content server, written into index.html. */
   contentServer: string;
   observe: Observers;
+  /** Proxies whose X-Forwarded-Proto and -For are believed (an https proxy gets HSTS). */
+  trustProxy?: false | string[];
+}
+
+/**
+ * Browser features the app may use: its player's fullscreen, autoplay and the screen kept
+ * awake while a video plays, nothing else. Every other feature a page could ask for is
+ * refused to it and to any frame.
+ */
+export const PERMISSIONS_POLICY = [
+  'fullscreen=(self)',
+  'autoplay=(self)',
+  'screen-wake-lock=(self)',
+  ...[
+    'accelerometer',
+    'ambient-light-sensor',
+    'bluetooth',
+    'camera',
+    'display-capture',
+    'encrypted-media',
+    'geolocation',
+    'gyroscope',
+    'hid',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'serial',
+    'usb',
+    'web-share',
+    'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
+/** What a policy header adds to the page's own: no page of any origin may frame the app. */
+const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+const POLICY_META = /<meta\b[^>]*?\bhttp-equiv\s*=\s*(["']?)Content-Security-Policy\1[^>]*>/i;
+
+/**
+ * The policy of the host page's meta tag, as a header: the same directives and
+ * frame-ancestors, which a meta tag cannot set. Without a meta policy, only frame-ancestors.
+ */
+export function policyHeader(html: string): string {
+  const tag = POLICY_META.exec(html)?.[0];
+  const content = tag && /\scontent\s*=\s*("([^"]*)"|'([^']*)')/i.exec(tag);
+  const directives = (content ? (content[2] ?? content[3] ?? '') : '')
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d));
+  return [...directives, FRAME_ANCESTORS].join('; ');
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -129,6 +183,8 @@ const needsCopy = (relative: string, stat: Stats) =>
  */
 class CompressedCopies {
   private readonly made = new Map<string, { version: string; done: Promise<void> }>();
+  /** The header form of the host page's policy, from the page last made. */
+  policy = FRAME_ANCESTORS;
   private warnedMissingMeta = false;
   private closed = false;
 
@@ -164,6 +220,7 @@ class CompressedCopies {
           `index.html has no <meta name="${CONTENT_SERVER_META}">; served unchanged`,
         );
       }
+      this.policy = policyHeader(result.html);
       bytes = Buffer.from(addStartupDocumentHints(result.html, this.contentServer), 'utf8');
       await writeAtomically(target, bytes);
     }
@@ -248,12 +305,33 @@ export async function createAppServer(
   options: AppServerOptions,
 ): Promise<FastifyInstance & { warmUp(): Promise<void> }> {
   const { root, contentServer, observe } = options;
+  const page = await fs.readFile(path.join(root, 'index.html'), 'utf8');
   const copies = new CompressedCopies(
     await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-app-')),
     contentServer,
     observe.logger.child({ server: 'app' }),
   );
+  copies.policy = policyHeader(page);
   const routes: FastifyPluginAsync = async (app) => {
+    // The headers a browser enforces for the page, as the Mozilla HTTP Observatory grades
+    // them; the policy and Strict-Transport-Security are set per reply below.
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: false,
+      strictTransportSecurity: false,
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      crossOriginOpenerPolicy: { policy: 'same-origin' },
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('Content-Security-Policy', copies.policy);
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      // Only over https: a browser ignores it over http, and a plain-http host must stay usable.
+      if (request.protocol === 'https') {
+        reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+      }
+    });
     await app.register(fastifyStatic, {
       root: [copies.dir, root],
       serve: false,
@@ -286,7 +364,12 @@ export async function createAppServer(
       return reply.sendFile(`/${found.relative}`);
     });
   };
-  const app = createHttpApp(DOOR, { server: 'app', routes, observe });
+  const app = createHttpApp(DOOR, {
+    server: 'app',
+    routes,
+    observe,
+    trustProxy: options.trustProxy,
+  });
   app.addHook('onClose', async () => copies.close());
 
   return Object.assign(app, { warmUp: () => copies.warmUp(root) });

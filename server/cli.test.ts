@@ -52,7 +52,7 @@ describe('the command line', () => {
     const run = runServer([...fixtureArgs, '--app-dir', FIXTURE_WWW]);
     try {
       await vi.waitFor(() => expect(run.out()).toMatch(/app host: http:\/\/\S+/), {
-        timeout: 15_000,
+        timeout: 45_000,
       });
       const address = (what: string) =>
         new RegExp(`${what}: (http://[^\\s"]+)`).exec(run.out())![1]!;

@@ -205,6 +205,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
         root: appDir,
         contentServer: publicContentUrl,
         observe,
+        trustProxy: settings.trustProxy,
       });
       servers.push(app);
       appUrl = localUrl(host, await listen(app, host, settings.appPort, 'app host'));

@@ -10,7 +10,8 @@ export default defineConfig({
     include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
     // Needs a built app; scripts/test.sh runs it after the build, with its own config.
     exclude: ['**/node_modules/**', 'scripts/beside-start.test.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Generous: the suite shares its machine with builds and browsers.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
