@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServers, ServerOptions } from './index';
 import {
   encodeLikeTheApp,
-  readFixtureCatalogue,
   request,
   startFixtureServers,
   testClock,
