@@ -5,12 +5,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServers, ServerOptions } from './index';
-import {
-  encodeLikeTheApp,
-  request,
-  startFixtureServers,
-  testClock,
-} from './test-support';
+import { encodeLikeTheApp, request, startFixtureServers, testClock } from './test-support';
 import { ViewerMarks } from './viewers';
 
 const HOUR = 3_600_000;
