@@ -69,8 +69,11 @@ export function hlsConfig(estimateBps: number | null): Partial<HlsConfig> {
 export function rungsOverSaveDataCap(
   levels: readonly { width: number; height: number }[],
 ): number[] {
-  const shortSide = (l: { width: number; height: number }) =>
-    Math.min(l.width || Infinity, l.height || Infinity);
+  // A rung whose size the master playlist does not give is kept.
+  const shortSide = (l: { width: number; height: number }) => {
+    const sides = [l.width, l.height].filter((n) => n > 0);
+    return sides.length ? Math.min(...sides) : 0;
+  };
   const over = levels.flatMap((l, i) => (shortSide(l) > SAVE_DATA_MAX_HEIGHT ? [i] : []));
   return over.length === levels.length ? over.slice(1) : over;
 }
