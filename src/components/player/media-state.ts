@@ -24,6 +24,14 @@ const STATE_EVENTS = [
   'abort',
 ] as const;
 
+/** What the state knows of a stream that plays on its media. */
+export interface StreamControl {
+  /** Whether the stream retries its own stalled loads; if not, a stall fetches it anew. */
+  readonly ownRetries: boolean;
+  /** Playback has waited for data for a stall's length (told only if it retries its own loads). */
+  stalled?(): void;
+}
+
 /**
  * The state of one player's media element as its own controls show it, and the
  * few commands they give it. Each player provides its own instance, so two
@@ -37,7 +45,7 @@ export class MediaState {
   private media?: HTMLMediaElement;
   private unlisten?: () => void;
   /** While a stream plays: it reports its own failures and, with hls.js, retries its own loads. */
-  private stream: { readonly ownRetries: boolean } | null = null;
+  private stream: StreamControl | null = null;
   /** While the video is fetched anew after a stall: the position that playback goes on from. */
   private resumeAt: number | null = null;
 
@@ -100,7 +108,7 @@ export class MediaState {
   }
 
   /** A stream plays on the media from now on, or (null) no longer does. */
-  useStream(stream: { readonly ownRetries: boolean } | null): void {
+  useStream(stream: StreamControl | null): void {
     this.stream = stream;
   }
 
@@ -167,7 +175,11 @@ export class MediaState {
    */
   resume(): void {
     const media = this.media;
-    if (!media || media.paused || this.stream?.ownRetries) {
+    if (!media || media.paused) {
+      return;
+    }
+    if (this.stream?.ownRetries) {
+      this.stream.stalled?.();
       return;
     }
     const at = this.resumeAt ?? media.currentTime;

@@ -1,6 +1,7 @@
 import type Hls from 'hls.js/light';
 import type { ErrorData, HlsConfig, LoaderConfig } from 'hls.js/light';
 import { BandwidthStore } from './bandwidth-store';
+import type { StreamControl } from './media-state';
 import { loadHls } from './hls-library';
 import { SAVE_DATA_MAX_HEIGHT, savingData, type StreamWay } from './stream-way';
 
@@ -22,13 +23,16 @@ export interface StreamEvents {
 }
 
 /** One stream attached to a media element, until it is stopped. */
-export interface StreamPlayback {
+export interface StreamPlayback extends StreamControl {
   readonly way: StreamWay;
-  /** Whether the stream retries its own stalled loads (hls.js does; the platform's player does not). */
-  readonly ownRetries: boolean;
   /** Detaches the stream and leaves the media element without a source. */
   stop(): void;
 }
+
+/** How long hls.js may take to open its Media Source on the media (a refused blob: never opens). */
+export const ATTACH_LIMIT_MS = 8_000;
+/** Stalls in a row, with no segment buffered in between, after which the stream is given up. */
+export const STALLS_TO_FAIL = 2;
 
 const policy = (
   firstByteMs: number,
@@ -114,8 +118,24 @@ class LibraryStream implements StreamPlayback {
   private stopped = false;
   private recoveredMedia = false;
   private fragments = 0;
+  private stalls = 0;
+  private attachTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onPlay = () => {
     if (this.hls) this.hls.config.maxBufferLength = BUFFER_AHEAD_S;
+  };
+  /**
+   * hls.js only notes the media's own errors: a refused blob: address (the page's policy)
+   * would leave the stream waiting for ever, and a decoding error leaves the media dead.
+   */
+  private readonly onMediaError = () => {
+    const error = this.media.error;
+    if (!error || !this.hls) return;
+    if (error.code === MediaError.MEDIA_ERR_DECODE && !this.recoveredMedia) {
+      this.recoveredMedia = true;
+      this.hls.recoverMediaError();
+    } else {
+      this.fail();
+    }
   };
 
   constructor(
@@ -141,6 +161,8 @@ class LibraryStream implements StreamPlayback {
       }
       hls.startLoad(-1);
     });
+    hls.on(HlsClass.Events.MEDIA_ATTACHED, () => clearTimeout(this.attachTimer));
+    hls.on(HlsClass.Events.FRAG_BUFFERED, () => (this.stalls = 0));
     hls.on(HlsClass.Events.FRAG_LOADED, () => {
       // The first segment's estimate rests on one small sample; later ones are worth keeping.
       if (++this.fragments >= 2) this.bandwidth.write(hls.bandwidthEstimate);
@@ -159,9 +181,16 @@ class LibraryStream implements StreamPlayback {
     const wanted = !media.paused;
     if (wanted) this.onPlay();
     media.addEventListener('play', this.onPlay);
+    media.addEventListener('error', this.onMediaError);
     hls.loadSource(this.url);
+    this.attachTimer = setTimeout(() => this.fail(), ATTACH_LIMIT_MS);
     hls.attachMedia(media);
     if (wanted) media.play()?.catch(() => undefined);
+  }
+
+  /** Playback waits with nothing arriving: hls.js retries its loads, but not for ever. */
+  stalled(): void {
+    if (++this.stalls >= STALLS_TO_FAIL) this.fail();
   }
 
   private fail(): void {
@@ -174,7 +203,9 @@ class LibraryStream implements StreamPlayback {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    clearTimeout(this.attachTimer);
     this.media.removeEventListener('play', this.onPlay);
+    this.media.removeEventListener('error', this.onMediaError);
     const hls = this.hls;
     this.hls = null;
     if (hls) {
