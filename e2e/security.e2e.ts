@@ -33,7 +33,7 @@ async function policy(page: Page): Promise<Map<string, string[]>> {
 }
 
 test.describe('Content-Security-Policy of the host page', () => {
-  test('comes before every script and allows scripts only from the app, data, pictures and media only over http(s) (media also from a stream's blob:)', async ({
+  test('comes before every script and allows scripts only from the app, data, pictures and media only over http(s) (media also from a stream’s blob:)', async ({
     page,
   }) => {
     await page.goto(APP.appUrl);
