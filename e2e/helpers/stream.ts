@@ -1,77 +1,67 @@
 /**
- * A programme with an HLS ladder for the stream tests: a 40 s 1280x720 source with noise (so
- * that each rung has its real bitrate), its MP4 and its ladder, made once with ffmpeg into
- * a folder under the system's temporary folder and served by a media host of each worker.
+ * A programme with an HLS ladder for the stream tests: 40 s of 720p at a programme's rate,
+ * its MP4 and its ladder, made once with ffmpeg (by the media tools' own code) into a folder
+ * under the system's temporary folder and served by a media host of each worker.
  */
 import { expect, Page, test as base } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { injectFault } from './content-faults';
-import { TEMPORARY_packageLadder } from './temporary-ladder';
 
 export const PROGRAMME_SECONDS = 40;
-const FIXTURE = join(tmpdir(), 'lumeto-e2e-stream-1');
-const READY = 'ready';
-/** Where the files are inside the fixture (and under the media host). */
-export const MP4_PATH = 'programme.mp4';
-export const MASTER_PATH = 'stream/master.m3u8';
+const FIXTURE = join(tmpdir(), 'lumeto-e2e-stream');
+/** Written last, with the programme's paths inside the fixture: the fixture is complete. */
+const READY = 'ready.json';
+const ROOT = join(__dirname, '..', '..');
 
-function run(program: string, args: string[], cwd?: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-2000)));
-    child.once('error', (e) =>
-      reject(new Error(`${program}: ${e.message} (Debian: sudo apt-get install ffmpeg)`)),
-    );
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${program} exited with ${code}: ${err}`)),
-    );
-  });
+interface Paths {
+  mp4: string;
+  master: string;
 }
 
-async function makeFixture(): Promise<string> {
-  const work = mkdtempSync(`${FIXTURE}-work-`);
-  try {
-    await run('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-y'],
-      ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25,noise=alls=14:allf=t'],
-      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-      ...['-t', String(PROGRAMME_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast'],
-      ...['-b:v', '2500k', '-maxrate', '2800k', '-bufsize', '5000k', '-g', '50'],
-      ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart'],
-      join(work, MP4_PATH),
-    ]);
-    await TEMPORARY_packageLadder(join(work, MP4_PATH), join(work, 'stream'));
-    writeFileSync(join(work, READY), '');
-    try {
-      renameSync(work, FIXTURE);
-    } catch {
-      // Another worker was first: its fixture is the same.
-    }
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
-  return FIXTURE;
+function makeFixture(): Promise<void> {
+  mkdirSync(FIXTURE, { recursive: true });
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [join(__dirname, 'make-stream-programme.ts'), FIXTURE, 'e2e/stream', String(PROGRAMME_SECONDS)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) => {
+      if (code !== 0) {
+        reject(new Error(`the stream programme was not made (ffmpeg?): ${err.trim()}`));
+        return;
+      }
+      writeFileSync(join(FIXTURE, READY), out.trim());
+      resolve();
+    }),
+  );
 }
 
 /** The fixture folder, made by the first worker that needs it; the others wait for it. */
-async function fixture(): Promise<string> {
-  if (existsSync(join(FIXTURE, READY))) return FIXTURE;
+async function fixture(): Promise<{ dir: string; paths: Paths }> {
+  const ready = join(FIXTURE, READY);
+  const done = () => ({ dir: FIXTURE, paths: JSON.parse(readFileSync(ready, 'utf8')) as Paths });
+  if (existsSync(ready)) return done();
   const lock = `${FIXTURE}.lock`;
   try {
     mkdirSync(lock);
   } catch {
-    for (let waited = 0; waited < 240_000; waited += 500) {
-      if (existsSync(join(FIXTURE, READY))) return FIXTURE;
+    for (let waited = 0; waited < 280_000; waited += 500) {
+      if (existsSync(ready)) return done();
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     throw new Error(`the stream fixture did not appear (a stale ${lock}?)`);
   }
   try {
-    return await makeFixture();
+    await makeFixture();
+    return done();
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
@@ -92,15 +82,20 @@ export interface StreamHost {
   rungs: Rung[];
 }
 
-async function startMediaHost(dir: string): Promise<StreamHost & { stop(): Promise<void> }> {
-  const root = join(__dirname, '..', '..');
+async function startMediaHost({
+  dir,
+  paths,
+}: {
+  dir: string;
+  paths: Paths;
+}): Promise<StreamHost & { stop(): Promise<void> }> {
   const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
     [
       ...['server/main.ts', '--host', '127.0.0.1', '--content-port', '0', '--media-port', '0'],
       ...['--no-app', '--mock', '--media-dir', dir],
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const mediaUrl = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -114,7 +109,7 @@ async function startMediaHost(dir: string): Promise<StreamHost & { stop(): Promi
     child.once('exit', (code) => reject(new Error(`media host exited with ${code}: ${err}`)));
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const master = `${mediaUrl}/${MASTER_PATH}`;
+  const master = `${mediaUrl}/${paths.master}`;
   const text = await (await fetch(master)).text();
   const rungs: Rung[] = [];
   const lines = text.split('\n');
@@ -128,7 +123,7 @@ async function startMediaHost(dir: string): Promise<StreamHost & { stop(): Promi
   rungs.sort((a, b) => a.height - b.height);
   return {
     mediaUrl,
-    mp4: `${mediaUrl}/${MP4_PATH}`,
+    mp4: `${mediaUrl}/${paths.mp4}`,
     master,
     rungs,
     async stop() {
@@ -172,7 +167,7 @@ export function watchRungs(page: Page, host: StreamHost): Rung[] {
   page.on('request', (request) => {
     const url = request.url();
     if (!url.startsWith(host.mediaUrl) || !url.endsWith('.m4s')) return;
-    const folder = url.slice(host.mediaUrl.length + 1).split('/')[1];
+    const folder = url.split('/').at(-2);
     const rung = host.rungs.find((r) => r.folder === folder);
     if (rung) seen.push(rung);
   });
