@@ -16,7 +16,13 @@ import { etagOf, noneMatchHits } from './etag';
 import { readKeyword } from './keyword';
 import { acceptsGzip } from './precompressed';
 import { QUERY_PAIRS, type RouteQuery } from './query';
-import { CROSS_ORIGIN_HEADERS, JSON_TYPE, sendJson, sendJsonError } from './replies';
+import {
+  CROSS_ORIGIN_HEADERS,
+  JSON_TYPE,
+  NO_COMPRESSION,
+  sendJson,
+  sendJsonError,
+} from './replies';
 import { ID_PATTERN } from '../src/wire/records';
 import { ContentPath, MAX_KEYWORD_LENGTH } from '../src/wire/request-url';
 
@@ -146,9 +152,6 @@ const varyOnCoding: onSendHookHandler = async (_request, reply, payload) => {
   reply.header('Vary', [...named, 'Accept-Encoding'].join(', '));
   return payload;
 };
-
-/** The request header that tells @fastify/compress to leave a reply as it is. */
-const NO_COMPRESSION = 'x-no-compression';
 
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
   const { source, health, observe } = options;
