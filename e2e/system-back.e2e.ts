@@ -137,7 +137,7 @@ test.describe('system back', () => {
     await stackIs(page, ['page-home']);
   });
 
-  test('a menu entry sets the root: the history holds the one page, back leaves the app', async ({
+  test('a menu entry sets the root: back goes home first, and back on home leaves the app', async ({
     page,
   }) => {
     await page.goto('about:blank');
@@ -146,11 +146,20 @@ test.describe('system back', () => {
     await stackIs(page, ['page-home', 'video-list']);
     await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
     await page.locator('ion-menu .entry').nth(2).click();
-    await stackIs(page, ['video-list']);
+    // The channel is the root; the history keeps home's entry below it.
+    await expect.poll(() => stack(page)).toEqual(['video-list']);
+    await settledOn(page, 'video-list');
+    await expect.poll(() => page.evaluate(() => location.search)).toBe('?channel=2');
+    await expect.poll(() => historyLayer(page)).toBe(1);
     await rows(page).first().click();
-    await stackIs(page, ['video-list', 'video-detail']);
+    await expect.poll(() => stack(page)).toEqual(['video-list', 'video-detail']);
+    await expect.poll(() => historyLayer(page)).toBe(2);
     await page.goBack();
-    await stackIs(page, ['video-list']);
+    await expect.poll(() => stack(page)).toEqual(['video-list']);
+    await settledOn(page, 'video-list');
+    await page.goBack();
+    await stackIs(page, ['page-home']);
+    await expect(page).toHaveURL(server.appUrl);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
