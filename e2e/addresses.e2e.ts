@@ -2,7 +2,6 @@ import { expect, Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rows } from './helpers/lists';
-import { openChannelFromMenu } from './helpers/menu';
 import { openSearch, submitSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
 import { settledOn, stackPages, topPage } from './helpers/stack';
