@@ -24,14 +24,21 @@ import {
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../server/catalogue';
-import { PLAYED_RENDITION, RENDITIONS, type Video } from '../src/data/records';
+import {
+  renditionFile,
+  type Catalogue,
+  type CatalogueChannel,
+  type CatalogueProgramme,
+} from '../server/catalogue';
+import { SAMPLE_MEDIA_ORIGIN } from '../server/mock-source';
+import { PLAYED_RENDITION, RENDITIONS, type Video } from '../src/wire/records';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MEDIA = join(ROOT, 'server', 'media');
 const CATALOGUE = join(ROOT, 'server', 'catalogue', 'default.json');
 const MOCK = join(ROOT, 'mock');
-const MOCK_ORIGIN = 'http://media.lumeto.test/';
+/** The sample documents' media addresses start with this. */
+const MOCK_ORIGIN = `${SAMPLE_MEDIA_ORIGIN}/`;
 
 /** Picture sizes and JPEG settings, tuned for realistic file weights (see server/media/README.md). */
 const PICTURES = {
@@ -389,7 +396,7 @@ function videoArgs(clip: Clip, rendition: string, texts: TextFiles): string[] {
     '+bitexact',
     '-flags:a',
     '+bitexact',
-    out(`${clip.stem}__${rendition}.mp4`),
+    out(renditionFile(clip.stem, rendition)),
   ];
 }
 
@@ -454,7 +461,12 @@ function referencedPaths(catalogue: Catalogue): Map<string, string> {
   const refs = new Map<string, string>();
   for (const ch of catalogue.channels) refs.set(ch.icon, `channel ${ch.id}`);
   for (const p of catalogue.programmes) {
-    for (const path of [p.cover1, p.cover2, p.hot_cover, `${p.video}__${PLAYED_RENDITION}.mp4`]) {
+    for (const path of [
+      p.cover1,
+      p.cover2,
+      p.hot_cover,
+      renditionFile(p.video, PLAYED_RENDITION),
+    ]) {
       refs.set(path, `programme ${p.id}`);
     }
   }
@@ -538,7 +550,7 @@ async function main(): Promise<void> {
     });
     const videos = CLIPS.flatMap((clip) =>
       RENDITIONS.map((r) => {
-        made.add(`${clip.stem}__${r}.mp4`);
+        made.add(renditionFile(clip.stem, r));
         return () => ffmpeg(videoArgs(clip, r, texts));
       }),
     );
