@@ -1,5 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { ContentPath } from '../src/data/request-url';
+import { ContentPath } from '../src/wire/request-url';
 import { injectFault } from './helpers/content-faults';
 import { pullDown, rows } from './helpers/lists';
 import { openMenuFully } from './helpers/menu';

@@ -1,4 +1,4 @@
-import { MAX_KEYWORD_LENGTH } from '../data/keyword';
+import { MAX_KEYWORD_LENGTH } from '../wire/request-url';
 import { addressOf, pageAt } from './page-address';
 
 describe('page addresses', () => {

@@ -1,4 +1,4 @@
-import { idText } from '../data/records';
+import { idText } from '../wire/records';
 import { keywordText } from '../data/keyword';
 import { NavKey, NavRecord, PageName } from './nav-record';
 
