@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { rows } from './helpers/lists';
 import { openSearch, submitSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
+import { fakeAndroidShell } from './helpers/shell';
 import { settledOn, stackPages, topPage } from './helpers/stack';
 import { watchErrors } from './helpers/watch';
 
@@ -164,5 +165,55 @@ test.describe('addresses', () => {
     expect(await page.locator('script:not([src])').count()).toBe(0);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe('links the phone opens the app with', () => {
+  const WEB = 'https://tv.station.example/';
+  const pressBack = (page: Page) =>
+    page.evaluate(() => (window as unknown as { pressBack(): void }).pressBack());
+  const openLink = (page: Page, url: string) =>
+    page.evaluate((url) => (window as unknown as { openLink(u: string): void }).openLink(url), url);
+  const calls = (page: Page) =>
+    page.evaluate(() => (window as unknown as { shellCalls: string[] }).shellCalls.slice());
+
+  test('a link that starts the app opens its page over home, once; back goes home', async ({
+    page,
+  }) => {
+    const url = `${WEB}?programme=${programme.id}&utm_source=chat`;
+    await page.addInitScript(fakeAndroidShell, url);
+    await page.goto(server.appUrl);
+    await stackIs(page, ['page-home', 'video-detail']);
+    await expect(topPage(page).locator('ion-title')).toHaveText(programme.name);
+    await expect.poll(() => calls(page)).toContain('App.addListener(appUrlOpen)');
+    // iOS hands the starting link to the URL event as well: it opens nothing more.
+    await openLink(page, url);
+    await pressBack(page);
+    await stackIs(page, ['page-home']);
+  });
+
+  test('a link that comes while the app runs opens its page over the one shown', async ({
+    page,
+  }) => {
+    await page.addInitScript(fakeAndroidShell);
+    await page.goto(server.appUrl);
+    await expect.poll(() => calls(page)).toContain('App.addListener(appUrlOpen)');
+    await stackIs(page, ['page-home']);
+    await openLink(page, `${WEB}?channel=${channel.id}`);
+    await stackIs(page, ['page-home', 'video-list']);
+    await expect(topPage(page).locator('ion-title')).toHaveText(channel.title);
+    await openLink(page, `${WEB}?search=${encodeURIComponent('长安')}`);
+    await stackIs(page, ['page-home', 'video-list', 'page-search-result']);
+    // Links that name nothing open nothing.
+    for (const bad of [
+      `${WEB}?programme=${MISSING_ID}`,
+      `${WEB}?programme=${'9'.repeat(40)}`,
+      'javascript:alert(1)',
+      'not a link',
+    ]) {
+      await openLink(page, bad);
+    }
+    await openLink(page, `${WEB}?programme=${programme.id}`);
+    await stackIs(page, ['page-home', 'video-list', 'page-search-result', 'video-detail']);
   });
 });
