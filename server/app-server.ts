@@ -1,7 +1,8 @@
 /**
  * The static app host: serves the built app as a production web host would, compressed,
  * with long-lived caching for content-hashed files, and with the content server's address
- * written into the host page.
+ * written into the host page. A programme's address (`/?programme=5`) gets the host page
+ * with the programme's share preview in its head (Open Graph tags, share-preview.ts).
  *
  * Files are served by @fastify/static from two folders: first a private folder of ours
  * that holds the rewritten host page and a brotli and a gzip copy of every text file,
@@ -18,10 +19,12 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { CONTENT_SERVER_META, normaliseBaseAddress } from '../src/wire/content-address';
+import { readAddress } from '../src/wire/address';
 import { ContentPath, requestUrl } from '../src/wire/request-url';
 import { createHttpApp, rawPathOf, type FrontDoor, type Observers } from './http-app';
 import type { Logger } from './logger';
 import { MIN_COMPRESSED_FILE, sendText } from './replies';
+import { programmeCard, withShareTags } from './share-preview';
 import { makeEtagStrong, resolveInside } from './static-files';
 
 export interface AppServerOptions {
@@ -32,6 +35,8 @@ export interface AppServerOptions {
   observe: Observers;
   /** Proxies whose X-Forwarded-Proto and -For are believed (an https proxy gets HSTS). */
   trustProxy?: false | string[];
+  /** A programme's detail record by id, for its share preview; undefined when there is none. */
+  programme?: (id: number) => unknown;
 }
 
 /**
@@ -292,6 +297,12 @@ function expandAnyCoding(headers: IncomingHttpHeaders): void {
     .join(',');
 }
 
+/** The query of a request's target, with its "?" (empty without one). */
+function queryOf(target: string): string {
+  const at = target.indexOf('?');
+  return at < 0 ? '' : target.slice(at);
+}
+
 const DOOR: FrontDoor = {
   headers: { 'X-Content-Type-Options': 'nosniff' },
   error: (reply, status, message, headers) => sendText(reply, status, message, headers),
@@ -302,7 +313,7 @@ const DOOR: FrontDoor = {
 export async function createAppServer(
   options: AppServerOptions,
 ): Promise<FastifyInstance & { warmUp(): Promise<void> }> {
-  const { root, contentServer, observe } = options;
+  const { root, contentServer, programme, observe } = options;
   const page = await fs.readFile(path.join(root, 'index.html'), 'utf8');
   const copies = new CompressedCopies(
     await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-app-')),
@@ -358,6 +369,17 @@ export async function createAppServer(
       const found = await resolveInside(root, rawPath === '/' ? '/index.html' : rawPath);
       if (!found.ok) return sendText(reply, found.status, found.reason);
       await copies.ensure(found.file, found.relative, found.stat);
+      if (found.relative === 'index.html' && programme) {
+        const address = readAddress(queryOf(request.url));
+        const card = address?.kind === 'programme' ? programmeCard(programme(address.id)) : null;
+        if (card) {
+          const page = await fs.readFile(path.join(copies.dir, 'index.html'), 'utf8');
+          return reply
+            .header('Content-Type', 'text/html; charset=utf-8')
+            .header('Cache-Control', 'no-cache')
+            .send(withShareTags(page, card));
+        }
+      }
       expandAnyCoding(request.raw.headers);
       return reply.sendFile(`/${found.relative}`);
     });

@@ -10,7 +10,7 @@ import { createAppServer } from './app-server';
 import { resolveSettings, type ServerOptions } from './config';
 import { createContentServer, type HealthReport } from './content-server';
 import { ContentService } from './content-service';
-import type { ContentSource } from './content-source';
+import { documentValue, type ContentSource } from './content-source';
 import {
   FaultSet,
   parseContentRules,
@@ -206,6 +206,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
         contentServer: publicContentUrl,
         observe,
         trustProxy: settings.trustProxy,
+        programme: (id) => documentValue(source.detail(id)),
       });
       servers.push(app);
       appUrl = localUrl(host, await listen(app, host, settings.appPort, 'app host'));
