@@ -4,7 +4,8 @@
  * never leaves half a ladder where a player could find it; a ladder already made from the
  * same file with the same settings is left as it is.
  */
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
   ladderArgs,
@@ -136,6 +137,20 @@ async function readRecord(dir: string): Promise<SourceRecord | undefined> {
   }
 }
 
+/** The ladder's record when it was made from this very file with today's settings. */
+async function currentRecord(dir: string, stat: Stats): Promise<SourceRecord | undefined> {
+  const record = await readRecord(dir);
+  const current =
+    record?.size === stat.size && record.mtimeMs === stat.mtimeMs && record.recipe === RECIPE;
+  return current ? record : undefined;
+}
+
+/** Whether the ladder in `dir` was made from `file` as it is now, with today's settings. */
+export async function ladderIsCurrent(dir: string, file: string): Promise<boolean> {
+  const stat = await fs.stat(file).catch(() => undefined);
+  return stat !== undefined && (await currentRecord(dir, stat)) !== undefined;
+}
+
 /**
  * Makes the ladder of one probed source in `dir` (its final place), unless the ladder
  * there was made from the same file with the same settings.
@@ -148,13 +163,8 @@ export async function packageLadder(
   const tools = options.tools ?? SYSTEM_TOOLS;
   const stat = await fs.stat(source.file);
   const rungs = planRungs(source.width, source.height);
-  const before = await readRecord(dir);
-  if (
-    before &&
-    before.size === stat.size &&
-    before.mtimeMs === stat.mtimeMs &&
-    before.recipe === RECIPE
-  ) {
+  const before = await currentRecord(dir, stat);
+  if (before) {
     return {
       source: source.file,
       dir,
@@ -174,7 +184,12 @@ export async function packageLadder(
   await fs.rm(aside, { recursive: true, force: true });
   await fs.mkdir(aside);
   try {
-    await ffmpeg(tools, ladderArgs(source, rungs), {
+    // What the ladder is made from: a new source or new settings give new file names.
+    const tag = createHash('sha256')
+      .update(JSON.stringify([stat.size, stat.mtimeMs, RECIPE]))
+      .digest('hex')
+      .slice(0, 8);
+    await ffmpeg(tools, ladderArgs(source, rungs, tag), {
       cwd: aside,
       signal: options.signal,
       onLine: progressReader(source.duration, (p) => options.onProgress?.(p)),
