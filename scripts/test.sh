@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test: unit tests of the app, the servers' HTTP tests (on the embedded database
 # and on PostgreSQL), the phone shell's config writers, then the end-to-end tests in
-# Debian's Chromium against a fresh production build.
+# Debian's Chromium and Debian's WebKitGTK against a fresh production build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +13,9 @@ fi
 CHROMIUM_PATH="$(bash scripts/find-chromium.sh)"
 export CHROMIUM_PATH
 echo "Using Chromium at $CHROMIUM_PATH"
+# WebKit's driver, browser, Xvfb and the GStreamer plugins, installed when missing and
+# possible, or a message saying how.
+bash scripts/find-webkit.sh | sed 's/^/Using WebKit: /'
 
 npm run test:unit
 npm run test:server
