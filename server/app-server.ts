@@ -15,10 +15,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { normaliseBaseAddress } from '../src/data/content-address';
-import { ContentPath, requestUrl } from '../src/data/request-url';
-import { createHttpApp, rawPathOf, sendText, type FrontDoor } from './http-util';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { CONTENT_SERVER_META, normaliseBaseAddress } from '../src/wire/content-address';
+import { ContentPath, requestUrl } from '../src/wire/request-url';
+import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { sendText } from './replies';
 import { makeEtagStrong, resolveInside } from './static-files';
 
 export interface AppServerOptions {
@@ -63,7 +64,10 @@ function cacheControlFor(name: string): string {
   return isHashedName(name) ? IMMUTABLE : 'no-cache';
 }
 
-const META_TAG = /<meta\b[^>]*?\bname\s*=\s*(["']?)content-server\1[^>]*>/i;
+const META_TAG = new RegExp(
+  `<meta\\b[^>]*?\\bname\\s*=\\s*(["']?)${CONTENT_SERVER_META}\\1[^>]*>`,
+  'i',
+);
 
 function escapeAttribute(value: string): string {
   return value.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
@@ -155,7 +159,9 @@ class CompressedCopies {
       const result = rewriteContentServerMeta(bytes.toString('utf8'), this.contentServer);
       if (!result.found && !this.warnedMissingMeta) {
         this.warnedMissingMeta = true;
-        this.log('app host: index.html has no <meta name="content-server">; served unchanged');
+        this.log(
+          `app host: index.html has no <meta name="${CONTENT_SERVER_META}">; served unchanged`,
+        );
       }
       bytes = Buffer.from(addStartupDocumentHints(result.html, this.contentServer), 'utf8');
       await writeAtomically(target, bytes);
@@ -234,6 +240,7 @@ const DOOR: FrontDoor = {
   headers: { 'X-Content-Type-Options': 'nosniff' },
   error: (reply, status, message, headers) => sendText(reply, status, message, headers),
   badPathStatus: 400,
+  preflight: false,
 };
 
 export async function createAppServer(
@@ -245,46 +252,41 @@ export async function createAppServer(
     contentServer,
     log,
   );
-  const app = createHttpApp(DOOR, log);
+  const routes: FastifyPluginAsync = async (app) => {
+    await app.register(fastifyStatic, {
+      root: [copies.dir, root],
+      serve: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      dotfiles: 'allow',
+      setHeaders: (reply, file) => {
+        makeEtagStrong(reply);
+        const name = path.basename(file).replace(/\.(br|gz)$/, '');
+        reply.header('Cache-Control', cacheControlFor(name));
+        reply.header('Vary', 'Accept-Encoding');
+      },
+    });
+    // RFC 9239: scripts are text/javascript (the library still says application/javascript).
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('application/javascript')) {
+        reply.header('content-type', 'text/javascript; charset=utf-8');
+      }
+      return payload;
+    });
+
+    app.get('/*', async (request, reply) => {
+      const rawPath = rawPathOf(request);
+      const found = await resolveInside(root, rawPath === '/' ? '/index.html' : rawPath);
+      if (!found.ok) return sendText(reply, found.status, found.reason);
+      await copies.ensure(found.file, found.relative, found.stat);
+      expandAnyCoding(request.raw.headers);
+      return reply.sendFile(`/${found.relative}`);
+    });
+  };
+  const app = createHttpApp(DOOR, { log, routes });
   app.addHook('onClose', async () => copies.close());
-
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return sendText(reply, 405, `method ${request.method} not allowed`, { Allow: 'GET, HEAD' });
-    }
-  });
-
-  app.register(fastifyStatic, {
-    root: [copies.dir, root],
-    serve: false,
-    index: false,
-    preCompressed: true,
-    cacheControl: false,
-    dotfiles: 'allow',
-    setHeaders: (reply, file) => {
-      makeEtagStrong(reply);
-      const name = path.basename(file).replace(/\.(br|gz)$/, '');
-      reply.header('Cache-Control', cacheControlFor(name));
-      reply.header('Vary', 'Accept-Encoding');
-    },
-  });
-  // RFC 9239: scripts are text/javascript (the library still says application/javascript).
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('application/javascript')) {
-      reply.header('content-type', 'text/javascript; charset=utf-8');
-    }
-    return payload;
-  });
-
-  app.get('/*', async (request, reply) => {
-    const rawPath = rawPathOf(request);
-    const found = await resolveInside(root, rawPath === '/' ? '/index.html' : rawPath);
-    if (!found.ok) return sendText(reply, found.status, found.reason);
-    await copies.ensure(found.file, found.relative, found.stat);
-    expandAnyCoding(request.raw.headers);
-    return reply.sendFile(`/${found.relative}`);
-  });
 
   return Object.assign(app, { warmUp: () => copies.warmUp(root) });
 }

@@ -1,4 +1,4 @@
-import type { Column, HomeData } from '../../src/data/records';
+import type { Column, HomeData } from '../../src/wire/records';
 import { sample } from '../helpers/samples';
 import { BLOCK, BLOCK_CELL, BLOCK_TITLE, CAROUSEL, MENU_ENTRY } from '../helpers/selectors';
 import { SERVERS } from '../helpers/servers';

@@ -24,10 +24,10 @@ const VIDEO = `${SHOWN_PAGE} ${PLAYER.video}`;
 /** Opens the app on the catalogue and taps the first featured cell: its detail page. */
 async function openDetail(wk: Browser): Promise<ReturnType<typeof player>> {
   await openApp(wk, SERVERS.catalogue.appUrl);
-  const block = wk.$(BLOCK);
+  const block = wk.$$(BLOCK)[0]!;
   // The block's header row comes with the channel list and moves the grid down: tap after it.
   await block.$(BLOCK_TITLE).waitForDisplayed();
-  await block.$(BLOCK_CELL).click();
+  await block.$$(BLOCK_CELL)[0]!.click();
   await settledOn(wk, 'video-detail');
   return player(wk);
 }

@@ -1,5 +1,5 @@
-import type { Video } from '../../src/data/records';
-import { ContentPath } from '../../src/data/request-url';
+import type { Video } from '../../src/wire/records';
+import { ContentPath } from '../../src/wire/request-url';
 import { sample } from '../helpers/samples';
 import { NAME, SEARCH_INPUT, SHOWN_PAGE } from '../helpers/selectors';
 import { SERVERS } from '../helpers/servers';

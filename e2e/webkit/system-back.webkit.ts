@@ -15,10 +15,11 @@ test.describe('WebKit: system back', () => {
   }, testInfo) => {
     await openApp(wk, SERVERS.mock.appUrl);
     await stackIs(wk, ['page-home']);
-    await wk.$(BLOCK).$(BLOCK_TITLE).waitForDisplayed();
-    await wk.$(BLOCK).$(BLOCK_MORE).click();
+    const block = wk.$$(BLOCK)[0]!;
+    await block.$(BLOCK_TITLE).waitForDisplayed();
+    await block.$(BLOCK_MORE).click();
     await stackIs(wk, ['page-home', 'video-list']);
-    await topPage(wk).$(`${LIST_ROW} h2`).click();
+    await topPage(wk).$$(`${LIST_ROW} h2`)[0]!.click();
     await stackIs(wk, ['page-home', 'video-list', 'video-detail']);
     await named(wk, NAME.search).click();
     await stackIs(wk, ['page-home', 'video-list', 'video-detail', 'page-search']);

@@ -14,6 +14,8 @@ import { format, resolveConfig } from 'prettier';
 // The catalogue's record types are the server's own, so what this writes is what it loads.
 export type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../catalogue';
 import type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../catalogue';
+import { validateCatalogue } from '../catalogue-validation';
+import { SAMPLE_MEDIA_ORIGIN } from '../mock-source';
 
 /** The video stems that programmes take in turn; every fifth programme gets the long clip. */
 export const VIDEO_STEMS = [
@@ -530,59 +532,25 @@ export function buildCatalogue(seed = 20240611): Catalogue {
     featured: FEATURED.map((channel) => ({ channel, count: 6 })),
     hotKeywords: HOT_KEYWORDS,
   };
-  checkCatalogue(catalogue);
+  checkGeneratedCatalogue(catalogue);
   return catalogue;
 }
 
-const TEXT_KEYS = [
-  'name',
-  'title',
-  'type',
-  'region',
-  'intro',
-  'cover1',
-  'cover2',
-  'hot_cover',
-  'video',
-] as const;
-
-/** Throws on anything the content server would refuse; run on every catalogue written here. */
-export function checkCatalogue(c: Catalogue): void {
-  const fail = (what: string): never => {
-    throw new Error(`catalogue: ${what}`);
-  };
-  const channelIds = new Set(c.channels.map((ch) => ch.id));
-  const programmeIds = new Set(c.programmes.map((p) => p.id));
-  if (channelIds.size !== c.channels.length) fail('duplicate channel id');
-  if (programmeIds.size !== c.programmes.length) fail('duplicate programme id');
-  for (const ch of c.channels) {
-    if (!Number.isInteger(ch.id) || ch.id < 1) fail(`bad channel id ${ch.id}`);
-    if (!ch.title || !ch.icon.endsWith('.png')) fail(`channel ${ch.id}: title or icon`);
-  }
-  for (const p of c.programmes) {
-    if (!Number.isInteger(p.id) || p.id < 1) fail(`bad programme id ${p.id}`);
-    if (!/^\d{9,10}$/.test(p.contid)) fail(`programme ${p.id}: contid ${p.contid}`);
-    if (!/^\d{4}$/.test(p.year)) fail(`programme ${p.id}: year ${p.year}`);
-    if (!channelIds.has(p.channel)) fail(`programme ${p.id}: channel ${p.channel}`);
-    for (const key of TEXT_KEYS) {
-      if (typeof p[key] !== 'string' || p[key] === '') fail(`programme ${p.id}: empty ${key}`);
-    }
-  }
-  for (const id of c.hot) if (!programmeIds.has(id)) fail(`hot names unknown programme ${id}`);
-  for (const f of c.featured) {
-    if (!channelIds.has(f.channel)) fail(`featured names unknown channel ${f.channel}`);
-    if (!Number.isInteger(f.count) || f.count < 1) fail(`featured count ${f.count}`);
-  }
+/**
+ * Throws on anything the content server would refuse (its own validation), and on a
+ * curated keyword that finds no programme; run on every catalogue written here.
+ */
+export function checkGeneratedCatalogue(c: Catalogue): void {
+  validateCatalogue(c, 'generated catalogue');
   for (const kw of c.hotKeywords) {
-    if (!c.programmes.some((p) => p.name.includes(kw))) fail(`hot keyword ${kw} matches nothing`);
+    if (!c.programmes.some((p) => p.name.includes(kw))) {
+      throw new Error(`catalogue: hot keyword ${kw} matches nothing`);
+    }
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Sample documents: the replies of the six requests, as a real PHP back end would send them.
-
-/** The media origin written into the sample documents; the content server's mock mode swaps it. */
-export const MOCK_MEDIA_ORIGIN = 'http://media.lumeto.test';
 
 interface Style {
   /** Non-ASCII characters as \uXXXX (PHP's json_encode default). */
@@ -605,7 +573,7 @@ function encode(value: unknown, style: Style): string {
 }
 
 function mockVideo(p: CatalogueProgramme): Record<string, unknown> {
-  const url = (path: string) => `${MOCK_MEDIA_ORIGIN}/${path}`;
+  const url = (path: string) => `${SAMPLE_MEDIA_ORIGIN}/${path}`;
   return {
     id: p.id,
     contid: p.contid,
@@ -635,7 +603,7 @@ export function buildMock(c: Catalogue): Record<string, string> {
   };
   const group = [4, 5, 5, 5, 5, 5].map(byId);
   const cols = c.channels.map((ch) => {
-    const icon = `${MOCK_MEDIA_ORIGIN}/${ch.icon}`;
+    const icon = `${SAMPLE_MEDIA_ORIGIN}/${ch.icon}`;
     return { id: ch.id, title: ch.title, menu_icon: icon, col_icon: icon };
   });
   const list = Array.from({ length: 32 }, () => group).flat();

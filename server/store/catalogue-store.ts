@@ -3,7 +3,7 @@
  * numbers by which running instances notice a change.
  */
 import type { Catalogue, CatalogueProgramme } from '../catalogue';
-import { foldForSearch } from '../search';
+import { foldForSearch } from '../keyword';
 import type { Sql, Database } from './database';
 
 /** NOTIFY channel; the payload is "catalogue" or "blocked". */

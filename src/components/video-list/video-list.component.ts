@@ -12,7 +12,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
-import { RecordId, Video } from '../../data/records';
+import { RecordId, Video } from '../../wire/records';
 import { MediaUrlPipe } from '../media-url.pipe';
 
 // Ionic's elements straight from its core, so that they load with the pages that show lists.

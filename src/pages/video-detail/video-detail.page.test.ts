@@ -3,7 +3,7 @@ import { registerIcons } from '../../app/icons';
 import { PAGE_TABLE } from '../../app/nav-stack.service';
 import { PAGES } from '../../app/pages';
 import { settle } from '../../data/testing/fake-http';
-import { Video } from '../../data/records';
+import { Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 import { VideoDetailPage } from './video-detail.page';
 

@@ -13,7 +13,7 @@ import { LoadErrorComponent } from '../../components/load-error/load-error.compo
 import { MediaUrlPipe } from '../../components/media-url.pipe';
 import { VideoPlayerComponent } from '../../components/player/video-player.component';
 import { mediaUrl } from '../../data/media-url';
-import { isRecord, Video } from '../../data/records';
+import { isRecord, PLAYED_RENDITION, playUrlKey, Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 
 type DetailStatus = 'loading' | 'loaded' | 'failed';
@@ -37,13 +37,13 @@ export class VideoDetailPage implements OnInit {
   readonly video = signal<Partial<Video>>({});
   protected readonly status = signal<DetailStatus>('loading');
 
-  /** No source element without `playUrls`; otherwise `sim55` alone, if it is a usable address. */
+  /** No source element without `playUrls`; otherwise the played rendition alone, if it is a usable address. */
   protected readonly source = computed(() => {
     const playUrls: unknown = this.video().playUrls;
     if (playUrls === undefined || playUrls === null) {
       return undefined;
     }
-    return mediaUrl(isRecord(playUrls) ? playUrls['sim55'] : undefined);
+    return mediaUrl(isRecord(playUrls) ? playUrls[playUrlKey(PLAYED_RENDITION)] : undefined);
   });
   protected readonly unavailable = computed(
     () => this.status() === 'loaded' && typeof this.source() !== 'string',

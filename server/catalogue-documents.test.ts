@@ -1,7 +1,10 @@
 /** The catalogue's documents as bytes: media addresses, record keys, and records of any size. */
 import { describe, expect, it } from 'vitest';
-import { validateCatalogue, type Catalogue, type CatalogueProgramme } from './catalogue';
-import { CatalogueDocuments, mediaUrl, type Doc } from './documents';
+import type { Catalogue, CatalogueProgramme } from './catalogue';
+import { CatalogueDocuments, mediaUrl } from './catalogue-documents';
+import { validateCatalogue } from './catalogue-validation';
+import type { Doc } from './content-source';
+import { readKeyword } from './keyword';
 
 const BASE = 'http://media.test:8082';
 
@@ -48,7 +51,7 @@ function documentsOf(programmes: CatalogueProgramme[]): CatalogueDocuments {
     featured: [{ channel: 1, count: 2 }],
     hotKeywords: [],
   });
-  return new CatalogueDocuments(catalogue, BASE, 'test');
+  return new CatalogueDocuments(catalogue, BASE, 'test', 200);
 }
 
 const text = (doc: Doc) => {
@@ -103,7 +106,7 @@ describe('catalogue documents', () => {
       const expected = programmes.filter((p) => p.channel === channel);
       expect(list.map((r) => [r.id, r.intro])).toEqual(expected.map((p) => [p.id, p.intro]));
     }
-    const found = JSON.parse(text(docs.search('节目').doc)) as Array<{ id: number }>;
+    const found = JSON.parse(text(docs.search(readKeyword('节目')).doc)) as Array<{ id: number }>;
     expect(found.map((r) => r.id)).toEqual(programmes.map((p) => p.id));
   });
 });

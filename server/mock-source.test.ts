@@ -2,6 +2,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, type RunningServers } from './index';
+import { SAMPLE_MEDIA_ORIGIN } from './mock-source';
 import {
   CROSS_ORIGIN,
   FIXTURE_MOCK,
@@ -9,8 +10,6 @@ import {
   startFixtureServers,
   type HomeDoc,
 } from './test-support';
-
-const SAMPLE_ORIGIN = 'http://media.lumeto.test';
 
 const DOCUMENTS: Array<[string, string]> = [
   ['/data/index.php', 'index.json'],
@@ -32,8 +31,8 @@ async function sample(name: string): Promise<string> {
 function withOrigin(text: string, origin: string): string {
   const esc = (s: string) => s.replaceAll('/', '\\/');
   return text
-    .replaceAll(`${esc(SAMPLE_ORIGIN)}\\/`, `${esc(origin)}\\/`)
-    .replaceAll(`${SAMPLE_ORIGIN}/`, `${origin}/`);
+    .replaceAll(`${esc(SAMPLE_MEDIA_ORIGIN)}\\/`, `${esc(origin)}\\/`)
+    .replaceAll(`${SAMPLE_MEDIA_ORIGIN}/`, `${origin}/`);
 }
 
 describe('mock mode', () => {
@@ -88,7 +87,7 @@ describe('mock mode', () => {
 describe('mock mode origins', () => {
   it.each([
     ['a chosen origin', 'http://pictures.example:8000', 'http://pictures.example:8000'],
-    ['no replacement', false, SAMPLE_ORIGIN],
+    ['no replacement', false, SAMPLE_MEDIA_ORIGIN],
   ] as const)('with %s', async (_name, option, origin) => {
     const servers = await startFixtureServers({
       mock: true,
@@ -118,7 +117,7 @@ describe.runIf(existsSync(path.join(PROJECT_ROOT, 'mock', 'hot_key.json')))(
       const res = await request(servers.contentUrl, target);
       expect(res.status).toBe(200);
       expect(() => res.json()).not.toThrow();
-      expect(res.text()).not.toContain(SAMPLE_ORIGIN);
+      expect(res.text()).not.toContain(SAMPLE_MEDIA_ORIGIN);
     });
   },
 );

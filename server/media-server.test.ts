@@ -180,7 +180,7 @@ describe('files', () => {
     const res = await get(VIDEO, {}, method);
     expect(res.status).toBe(status);
     expect(res.headers).toMatchObject(CROSS_ORIGIN);
-    if (status === 405) expect(res.headers['allow']).toBe('GET, HEAD, OPTIONS, POST');
+    if (status === 405) expect(res.headers['allow']).toBe('GET, HEAD, OPTIONS');
   });
 });
 

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { runCatalogueCli } from './catalogue-cli';
 import type { Catalogue } from './catalogue';
-import type { VideoRecord } from './documents';
+import type { VideoRecord } from './catalogue-documents';
 import { PROJECT_ROOT, type RunningServers, type ServerOptions } from './index';
 import {
   CROSS_ORIGIN,
@@ -206,7 +206,7 @@ describe.each(STORES)('$name store', ({ database, shared }) => {
     expect(failed.code).toBe(1);
     expect(failed.err).toContain('failed in the database, nothing changed');
 
-    for (const servers of instances) await servers.checkCatalogue();
+    for (const servers of instances) await servers.takeChanges();
     const after = await Promise.all(
       instances.map(async (s) => (await get(s, '/data/list.php?id=1')).text()),
     );

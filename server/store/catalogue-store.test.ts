@@ -4,11 +4,12 @@
  * PostgreSQL (whose cases need scripts/with-postgres.sh and are skipped without it).
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { validateCatalogue, type Catalogue, type CatalogueProgramme } from './catalogue';
-import { readCatalogue, replaceCatalogue } from './store/catalogue-store';
-import { openDatabase, type Database } from './store/database';
-import { migrate } from './store/schema';
-import { freshPostgresDatabase, TEST_POSTGRES } from './test-support';
+import type { Catalogue, CatalogueProgramme } from '../catalogue';
+import { validateCatalogue } from '../catalogue-validation';
+import { freshPostgresDatabase, TEST_POSTGRES } from '../test-support';
+import { readCatalogue, replaceCatalogue } from './catalogue-store';
+import { openDatabase, type Database } from './database';
+import { migrate } from './schema';
 
 const STORES: Array<{ name: string; open: () => Promise<Database> }> = [
   { name: 'embedded', open: () => openDatabase({ kind: 'memory' }) },

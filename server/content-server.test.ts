@@ -1,16 +1,22 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Catalogue } from './catalogue';
-import type { VideoRecord } from './documents';
+import type { Catalogue, CatalogueProgramme } from './catalogue';
+import type { VideoRecord } from './catalogue-documents';
+import { createContentServer } from './content-server';
 import type { RequestRecord, RunningServers } from './index';
+import { MockSource } from './mock-source';
 import {
   CROSS_ORIGIN,
   encodeLikeTheApp,
+  FIXTURE_MOCK,
   type HomeDoc,
   parseRawReply,
   rawExchange,
   readFixtureCatalogue,
   request,
   startFixtureServers,
+  tempFolder,
 } from './test-support';
 
 const TWELVE_KEYS = [
@@ -347,5 +353,178 @@ describe('request log', () => {
     const res = await get('/__control/reset', { method: 'POST' });
     expect(res.status).toBe(204);
     expect(servers.requests()).toEqual([]);
+  });
+});
+
+function decode(body: Buffer, coding: unknown): Buffer {
+  if (coding === 'br') return zlib.brotliDecompressSync(body);
+  if (coding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
+
+describe('health', () => {
+  it('answers 500 with the headers when the health check itself fails', async () => {
+    const app = createContentServer({
+      source: await MockSource.load(FIXTURE_MOCK, undefined),
+      health: () => Promise.reject(new Error('pool is gone')),
+      log: () => {},
+    });
+    try {
+      const res = await app.inject('/healthz');
+      expect(res.statusCode).toBe(500);
+      expect(res.headers).toMatchObject(CROSS_ORIGIN);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+      expect((await app.inject('/data/cols.php')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('compressed documents', () => {
+  // The catalogue's documents are sent as their gzip copy, made once, or as they are;
+  // the mock samples are compressed per reply, brotli first.
+  it.each([
+    ['the catalogue', {}, { br: undefined, gzip: 'gzip', 'gzip, deflate, br': 'gzip' }],
+    [
+      'mock mode',
+      { mock: true, mockDir: FIXTURE_MOCK },
+      { br: 'br', gzip: 'gzip', 'gzip, deflate, br': 'br' },
+    ],
+  ])('decode to the same bytes as the plain reply (%s)', async (_name, overrides, expected) => {
+    const servers = await startFixtureServers(overrides);
+    try {
+      for (const target of ['/data/list.php?id=1', '/data/index.php', '/data/cols.php']) {
+        const plain = await request(servers.contentUrl, target);
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        for (const [accept, coding] of Object.entries(expected)) {
+          const res = await request(servers.contentUrl, target, {
+            headers: { 'Accept-Encoding': accept },
+          });
+          expect(res.status).toBe(200);
+          expect(res.headers).toMatchObject(CROSS_ORIGIN);
+          const encoding = res.headers['content-encoding'];
+          if (plain.body.length >= 1024) {
+            expect(encoding, `${target} ${accept}`).toBe(coding);
+            expect(res.headers['vary']).toBe('Accept-Encoding');
+          }
+          expect(decode(res.body, encoding).equals(plain.body)).toBe(true);
+        }
+      }
+    } finally {
+      await servers.close();
+    }
+  });
+});
+
+describe('search replies', () => {
+  let servers: RunningServers;
+  let catalogue: Catalogue;
+  let remove: () => Promise<void>;
+
+  beforeAll(async () => {
+    catalogue = await readFixtureCatalogue();
+    // 450 programmes named 熊猫…, so a search finds more than the limit.
+    const model = catalogue.programmes[0]!;
+    const extra: CatalogueProgramme[] = Array.from({ length: 450 }, (_, i) => ({
+      ...model,
+      id: 1000 + i,
+      name: `熊猫 ${i}`,
+    }));
+    catalogue.programmes.push(...extra);
+    const folder = await tempFolder();
+    remove = folder.remove;
+    const file = `${folder.dir}/many.json`;
+    const { promises: fs } = await import('node:fs');
+    await fs.writeFile(file, JSON.stringify(catalogue));
+    servers = await startFixtureServers({ catalogue: file, searchLimit: 300 });
+  });
+  afterAll(async () => {
+    await servers.close();
+    await remove();
+  });
+
+  const search = (kw: string, headers?: Record<string, string>) =>
+    request(servers.contentUrl, `/data/search.php?kw=${encodeLikeTheApp(kw)}`, { headers });
+
+  it('answers at most the set number of programmes, name matches first', async () => {
+    const found = (await search('熊猫')).json<VideoRecord[]>();
+    expect(found).toHaveLength(300);
+    expect(found.slice(0, 3).map((r) => r.name)).toEqual(['功夫熊猫', '熊猫日记', '熊猫 0']);
+  });
+
+  it('sends a list gzipped to a client that takes gzip, the same JSON once unpacked', async () => {
+    const plain = await request(servers.contentUrl, '/data/list.php?id=1');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    // The gzip form is made in the background after the catalogue loads.
+    let zipped = plain;
+    for (let i = 0; i < 50 && zipped.headers['content-encoding'] !== 'gzip'; i++) {
+      zipped = await request(servers.contentUrl, '/data/list.php?id=1', {
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers['vary']).toBe('Accept-Encoding');
+    expect(zipped.body.length).toBeLessThan(plain.body.length / 4);
+    expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+    const refused = await request(servers.contentUrl, '/data/list.php?id=1', {
+      headers: { 'accept-encoding': 'gzip;q=0' },
+    });
+    expect(refused.body.equals(plain.body)).toBe(true);
+  });
+
+  it('a browser gets every search reply compressed, the first one too', async () => {
+    const replies = [];
+    for (let i = 0; i < 3; i++) {
+      replies.push(await search('熊猫 1', { 'accept-encoding': 'gzip, deflate, br' }));
+    }
+    const plain = (await search('熊猫 1')).body;
+    expect(plain.length).toBeGreaterThan(1024);
+    const codings = replies.map((r) => r.headers['content-encoding']);
+    for (const [i, res] of replies.entries()) {
+      const coding = codings[i];
+      const unpacked = coding === 'br' ? brotliDecompressSync(res.body) : gunzipSync(res.body);
+      expect(unpacked.equals(plain)).toBe(true);
+    }
+    // Brotli per reply for the first ask; from the second on, the kept gzip copy.
+    expect(codings).toEqual(['br', 'gzip', 'gzip']);
+  });
+
+  // A shared cache keeps one copy per coding only if every copy says it varies, the plain
+  // one included; and the header names the field once, whoever compressed the reply.
+  it.each([
+    ['a client that asks for no coding', '熊猫 2', undefined],
+    ['a client that takes only brotli', '熊猫 3', 'br'],
+    ['a browser', '熊猫 4', 'gzip, deflate, br'],
+  ])('says Vary: Accept-Encoding on every ask, first and kept (%s)', async (_who, kw, accept) => {
+    const headers = accept === undefined ? undefined : { 'accept-encoding': accept };
+    for (let i = 0; i < 3; i++) {
+      const res = await search(kw, headers);
+      expect(res.status).toBe(200);
+      expect(res.headers['vary'], `ask ${i + 1}`).toBe('Accept-Encoding');
+    }
+  });
+
+  it('a search asked for again comes gzipped, and HEAD counts no search', async () => {
+    const first = await search('熊猫', { 'accept-encoding': 'gzip' });
+    expect(first.status).toBe(200);
+    let again = first;
+    for (let i = 0; i < 50 && again.headers['content-encoding'] !== 'gzip'; i++) {
+      again = await search('熊猫', { 'accept-encoding': 'gzip' });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(gunzipSync(again.body).toString()).toBe((await search('熊猫')).text());
+
+    servers.reset();
+    const head = await request(
+      servers.contentUrl,
+      `/data/search.php?kw=${encodeLikeTheApp('深海')}`,
+      {
+        method: 'HEAD',
+      },
+    );
+    expect(head.status).toBe(200);
+    expect((await request(servers.contentUrl, '/data/hot_key.php')).json()).not.toContain('深海');
   });
 });

@@ -1,13 +1,15 @@
 /**
- * The content server's store: the catalogue and the search counts in the database,
+ * The content service: the catalogue and the search counts in the database,
  * served from memory. It fills an empty database from the sample catalogue, switches to
  * a new catalogue when another process imports one (NOTIFY, and a version check every
  * `pollMs` in case a notification was lost), writes the counts every `flushMs`, and goes
  * on answering from memory while the database cannot be reached.
  */
-import { loadCatalogue, type Catalogue } from '../catalogue';
-import { CatalogueDocuments, CatalogueSource } from '../documents';
-import { HotKeywords } from '../hot-keywords';
+import type { Catalogue } from './catalogue';
+import { CatalogueDocuments } from './catalogue-documents';
+import { loadCatalogue } from './catalogue-validation';
+import { CatalogueSource } from './content-source';
+import { HotKeywords } from './hot-keywords';
 import {
   CHANGE_CHANNEL,
   readBlocked,
@@ -15,12 +17,12 @@ import {
   readVersions,
   replaceCatalogue,
   type StoreVersions,
-} from './catalogue-store';
-import { Inbox } from './commands';
-import { openDatabase, type Database, type DatabaseTarget } from './database';
-import { migrate } from './schema';
+} from './store/catalogue-store';
+import { Inbox } from './store/commands';
+import { openDatabase, type Database, type DatabaseTarget } from './store/database';
+import { migrate } from './store/schema';
 
-export interface ContentStoreOptions {
+export interface ContentServiceOptions {
   target: DatabaseTarget;
   /** Fills a database that holds no catalogue yet. */
   seedFile: string;
@@ -39,7 +41,7 @@ export interface StoreHealth {
 
 const PING_TIMEOUT_MS = 2000;
 
-export class ContentStore {
+export class ContentService {
   private source: CatalogueSource | undefined;
   private versions: StoreVersions = { catalogue: 0, blocked: 0 };
   private timers: NodeJS.Timeout[] = [];
@@ -51,7 +53,7 @@ export class ContentStore {
 
   private constructor(
     private readonly db: Database,
-    private readonly options: ContentStoreOptions,
+    private readonly options: ContentServiceOptions,
     private catalogue: Catalogue | undefined,
   ) {
     this.counter = new HotKeywords(db, { clock: options.clock, windowMs: options.hotWindowMs });
@@ -59,7 +61,7 @@ export class ContentStore {
   }
 
   /** Opens the database, brings its schema up to date and reads the catalogue. */
-  static async open(options: ContentStoreOptions): Promise<ContentStore> {
+  static async open(options: ContentServiceOptions): Promise<ContentService> {
     const db = await openDatabase(options.target);
     try {
       await migrate(db);
@@ -69,7 +71,7 @@ export class ContentStore {
         if (version !== undefined) options.log(`database filled from ${options.seedFile}`);
       }
       const { catalogue, version } = await readCatalogue(db);
-      const store = new ContentStore(db, options, catalogue);
+      const store = new ContentService(db, options, catalogue);
       store.versions = { catalogue: version, blocked: (await readVersions(db)).blocked };
       store.counter.setBlocked(await readBlocked(db));
       return store;
@@ -105,7 +107,7 @@ export class ContentStore {
       () => this.checkInBackground(),
       () => this.checkInBackground(),
     );
-    this.every(this.options.pollMs, () => this.check());
+    this.every(this.options.pollMs, () => this.takeChanges());
     this.every(this.options.flushMs, () => this.flush());
     // The ranking so far, before the first request: a restart must not show a fresh list.
     await this.flush().catch(() => {});
@@ -114,9 +116,9 @@ export class ContentStore {
 
   private rebuild: ((c: Catalogue) => CatalogueDocuments) | undefined;
 
-  /** A failure is logged by check() and retried at the next one. */
+  /** A failure is logged by takeChanges() and retried at the next one. */
   private checkInBackground(): void {
-    this.check().catch(() => {});
+    this.takeChanges().catch(() => {});
   }
 
   private every(ms: number, task: () => Promise<void>): void {
@@ -142,7 +144,7 @@ export class ContentStore {
    * Runs waiting inbox commands, then looks at the versions and takes in what changed.
    * Resolves once this instance serves the database's current catalogue.
    */
-  check(): Promise<void> {
+  takeChanges(): Promise<void> {
     // One check at a time; a call meanwhile waits for it and then checks again.
     const run = (this.checking ?? Promise.resolve()).then(() => this.checkOnce());
     this.checking = run.catch(() => {});

@@ -4,9 +4,9 @@
  * a document's, and searches meant to poison the hot keywords every viewer sees.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { VideoRecord } from './documents';
+import type { VideoRecord } from './catalogue-documents';
 import type { RunningServers } from './index';
-import { MAX_KEYWORD_LENGTH } from './search';
+import { MAX_KEYWORD_LENGTH } from '../src/wire/request-url';
 import {
   CROSS_ORIGIN,
   encodeLikeTheApp,

@@ -10,6 +10,9 @@ export const ContentPath = {
 
 export type ContentPath = (typeof ContentPath)[keyof typeof ContentPath];
 
+/** Longest search keyword the content server takes, in characters (code points). */
+export const MAX_KEYWORD_LENGTH = 100;
+
 const encoder = new TextEncoder();
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 

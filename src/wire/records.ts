@@ -11,8 +11,11 @@ export type Rendition = (typeof RENDITIONS)[number];
 /** The one rendition that the player plays; the others are carried along. */
 export const PLAYED_RENDITION: Rendition = '55';
 
+/** The key of `playUrls` that holds a rendition's address. */
+export const playUrlKey = <R extends Rendition>(rendition: R) => `sim${rendition}` as const;
+
 /** The video addresses of one programme, one MP4 rendition per key. */
-export type PlayUrls = { [R in Rendition as `sim${R}`]?: string };
+export type PlayUrls = { [R in Rendition as ReturnType<typeof playUrlKey<R>>]?: string };
 
 /** One programme. */
 export interface Video {
@@ -80,6 +83,13 @@ export function keywordList(value: unknown): string[] | null {
 }
 
 /**
+ * The id rule the content server checks: plain digits, at most 15 of them, so that every
+ * id is a safe integer (15 digits never pass 2^53).
+ */
+export const ID_PATTERN = '^[0-9]{1,15}$';
+const ID_RULE = new RegExp(ID_PATTERN);
+
+/**
  * The decimal text of a usable id (a non-negative whole number, or a text of
  * digits), or null. Requests are only ever sent for ids that pass.
  */
@@ -89,7 +99,7 @@ export function idText(id: unknown): string | null {
   }
   if (typeof id === 'string') {
     const text = id.trim();
-    return /^\d{1,15}$/.test(text) ? String(Number(text)) : null;
+    return ID_RULE.test(text) ? String(Number(text)) : null;
   }
   return null;
 }
