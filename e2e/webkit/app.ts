@@ -32,6 +32,8 @@ type Point = { x: number; y: number };
 export async function openApp(wk: Browser, url: string): Promise<void> {
   await wk.url(url);
   await wk.execute(() => {
+    // Room for every request of a test: past the standard 250 entries, new ones are dropped.
+    performance.setResourceTimingBufferSize(100_000);
     const errors: string[] = [];
     Object.defineProperty(window, '__errors', { value: errors });
     addEventListener('error', (e) => errors.push(String(e.message)));
@@ -176,9 +178,12 @@ export async function pointIn(
   };
 }
 
+/** One mouse for every action, so that a release finds the button that the press held. */
+const mouse = (wk: Browser) => wk.action('pointer', { id: 'mouse' });
+
 /** A press and release of the mouse at a point of the viewport. */
 export function clickAt(wk: Browser, { x, y }: Point): Promise<void> {
-  return wk.action('pointer').move({ x, y }).down().up().perform();
+  return mouse(wk).move({ x, y }).down().up().perform();
 }
 
 /**
@@ -192,7 +197,7 @@ export async function mouseDrag(
   release = true,
   steps = 10,
 ): Promise<void> {
-  const moves = wk.action('pointer').move(from).down();
+  const moves = mouse(wk).move(from).down();
   for (let i = 1; i <= steps; i++) {
     moves.move({
       x: Math.round(from.x + ((to.x - from.x) * i) / steps),
@@ -205,8 +210,9 @@ export async function mouseDrag(
   await moves.perform(!release);
 }
 
+/** Lets go of the mouse button that a `mouseDrag` without release holds, where it is. */
 export function releaseMouse(wk: Browser): Promise<void> {
-  return wk.action('pointer').up().perform();
+  return mouse(wk).up().perform();
 }
 
 /** The list's scroll area on top and how far it is scrolled, and can be. */

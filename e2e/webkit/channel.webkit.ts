@@ -1,5 +1,5 @@
-import type { Column, Video } from '../../src/data/records';
-import { ContentPath } from '../../src/data/request-url';
+import type { Column, Video } from '../../src/wire/records';
+import { ContentPath } from '../../src/wire/request-url';
 import { sample } from '../helpers/samples';
 import { SERVERS } from '../helpers/servers';
 import {
@@ -14,6 +14,7 @@ import {
   scrollToStart,
   settledOn,
   shownCount,
+  stackState,
   texts,
   topPage,
 } from './app';
@@ -52,6 +53,8 @@ test.describe('WebKit: a channel list', () => {
     await expect.poll(() => pulling.isDisplayed()).toBe(true);
     expect(await pulling.getText()).toBe('松开即可刷新...');
     await screenshot(wk, testInfo, 'channel-pulled');
+    // Let go over the row that moved down with the pull, where the press began: the browser
+    // clicks it, and the app must not take that for a tap on the row.
     await releaseMouse(wk);
     await expect.poll(() => requestCount(wk, ContentPath.list)).toBe(loads + 1);
     // The new list starts over with its first batch.
@@ -63,6 +66,7 @@ test.describe('WebKit: a channel list', () => {
         ),
       )
       .toBe(false);
+    expect((await stackState(wk)).pages).toEqual(['video-list']);
     expect(await pageErrors(wk)).toEqual([]);
   });
 });
