@@ -21,8 +21,9 @@ import {
   type CatalogueProgramme,
 } from '../server/catalogue';
 import { SAMPLE_MEDIA_ORIGIN } from '../server/mock-source';
-import { PLAYED_RENDITION, RENDITIONS, type Video } from '../src/wire/records';
+import { PLAYED_RENDITION, RENDITIONS, type Rendition, type Video } from '../src/wire/records';
 import { background, font, hsl, TextFiles } from './media/drawing';
+import { LONG_SAMPLES } from './media/samples';
 import { ffmpeg, SYSTEM_TOOLS } from './media/tools';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -221,7 +222,7 @@ function iconJob(ch: CatalogueChannel, texts: TextFiles): () => Promise<void> {
     encode(['-filter_complex', graph, '-frames:v', '1', '-compression_level', '9', out(ch.icon)]);
 }
 
-function videoArgs(clip: Clip, rendition: string, texts: TextFiles): string[] {
+function videoArgs(clip: Clip, rendition: Rendition, texts: TextFiles): string[] {
   // Renditions that the app carries but never plays: present, but tiny.
   const main = rendition === PLAYED_RENDITION;
   const [w, h] = main ? [480, 270] : [320, 180];
@@ -350,17 +351,16 @@ function mockProgrammes(value: unknown, found: Video[] = []): Video[] {
   return found;
 }
 
+const LONG_STEMS = new Set<string>(LONG_SAMPLES.map((s) => s.stem));
+
 /** Every media path that the catalogue and the sample documents name, with who names it. */
 function referencedPaths(catalogue: Catalogue): Map<string, string> {
   const refs = new Map<string, string>();
   for (const ch of catalogue.channels) refs.set(ch.icon, `channel ${ch.id}`);
   for (const p of catalogue.programmes) {
-    for (const path of [
-      p.cover1,
-      p.cover2,
-      p.hot_cover,
-      renditionFile(p.video, PLAYED_RENDITION),
-    ]) {
+    // The long samples' videos are made apart and never committed (scripts/media/samples.ts).
+    const video = LONG_STEMS.has(p.video) ? [] : [renditionFile(p.video, PLAYED_RENDITION)];
+    for (const path of [p.cover1, p.cover2, p.hot_cover, ...video]) {
       refs.set(path, `programme ${p.id}`);
     }
   }

@@ -71,7 +71,7 @@ async function main(argv: string[]): Promise<number> {
     else if (command === 'samples') {
       let label = '';
       const show = progressPrinter(() => label);
-      const ready = await ensureSamples({
+      const outcome = await ensureSamples({
         signal: controller.signal,
         onProgress: (step, p) => {
           label = `  ${step}`;
@@ -79,7 +79,8 @@ async function main(argv: string[]): Promise<number> {
         },
       });
       endProgress();
-      return ready ? 0 : 1;
+      if (outcome === 'there') console.log('the long sample programmes are there already');
+      return outcome === 'no ffmpeg' ? 1 : 0;
     } else if (command === undefined || command === 'help' || command === '--help') {
       console.log(USAGE);
       return command === undefined ? 1 : 0;

@@ -70,15 +70,17 @@ export function planRungs(width: number, height: number): PlannedRung[] {
  * settings is made again.
  */
 export const RECIPE = createHash('sha256')
-  .update(JSON.stringify([LADDER, KEYFRAME_SECONDS, SEGMENT_SECONDS, X264_PRESET, 1]))
+  .update(JSON.stringify([LADDER, KEYFRAME_SECONDS, SEGMENT_SECONDS, X264_PRESET, 2]))
   .digest('hex')
   .slice(0, 16);
 
 /**
  * ffmpeg's arguments, run in the ladder's folder: one decode, one scaler and encoder per
- * rung, each rung's playlist, init file and segments in a folder named after it.
+ * rung, each rung's playlist, init file and segments in a folder named after it. `tag`
+ * goes into the init files' and segments' names: a ladder made again gets new names, so
+ * that caches may keep a segment for ever under its name.
  */
-export function ladderArgs(source: SourceInfo, rungs: PlannedRung[]): string[] {
+export function ladderArgs(source: SourceInfo, rungs: PlannedRung[], tag: string): string[] {
   const gop = String(Math.max(1, Math.round(source.fps * KEYFRAME_SECONDS)));
   const splits = rungs.map((_, i) => `[s${i}]`).join('');
   const scales = rungs.map(
@@ -121,8 +123,10 @@ export function ladderArgs(source: SourceInfo, rungs: PlannedRung[]): string[] {
     'fmp4',
     '-hls_flags',
     'independent_segments',
+    '-hls_fmp4_init_filename',
+    `init-${tag}-%v.mp4`,
     '-hls_segment_filename',
-    '%v/seg-%05d.m4s',
+    `%v/seg-${tag}-%05d.m4s`,
     '-var_stream_map',
     map,
     '-progress',

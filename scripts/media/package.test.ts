@@ -180,7 +180,7 @@ describe('media package', () => {
     expect(new Set(boundaries.map((b) => b.join()))).toHaveProperty('size', 1);
   });
 
-  it('does nothing new over the same file, and makes the ladder again when the file changes', async () => {
+  it('does nothing new over the same file, and makes the ladder again under new names when the file changes', async () => {
     const out = tmp('again');
     const first = await packageFiles([clip], out);
     const master = path.join(out, 'clip', 'master.m3u8');
@@ -197,7 +197,12 @@ describe('media package', () => {
     await fs.utimes(clip, later, later);
     const third = await packageFiles([clip], out);
     expect(third.results.map((r) => r.made)).toEqual([true]);
-    expect(await tree(out)).toEqual(listing);
+    // The same shape, but new names for the init files and segments, which caches keep.
+    const remade = await tree(out);
+    const mediaFiles = (files: string[]) => files.filter((f) => /\.(m4s|mp4)$/.test(f));
+    expect(remade.length).toBe(listing.length);
+    expect(mediaFiles(remade).length).toBe(mediaFiles(listing).length);
+    expect(mediaFiles(remade).filter((f) => listing.includes(f))).toEqual([]);
     const record = JSON.parse(await fs.readFile(path.join(out, 'clip', SOURCE_RECORD), 'utf8'));
     expect(record.mtimeMs).toBe((await fs.stat(clip)).mtimeMs);
   });

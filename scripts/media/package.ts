@@ -4,6 +4,7 @@
  * never leaves half a ladder where a player could find it; a ladder already made from the
  * same file with the same settings is left as it is.
  */
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
@@ -174,7 +175,12 @@ export async function packageLadder(
   await fs.rm(aside, { recursive: true, force: true });
   await fs.mkdir(aside);
   try {
-    await ffmpeg(tools, ladderArgs(source, rungs), {
+    // What the ladder is made from: a new source or new settings give new file names.
+    const tag = createHash('sha256')
+      .update(JSON.stringify([stat.size, stat.mtimeMs, RECIPE]))
+      .digest('hex')
+      .slice(0, 8);
+    await ffmpeg(tools, ladderArgs(source, rungs, tag), {
       cwd: aside,
       signal: options.signal,
       onLine: progressReader(source.duration, (p) => options.onProgress?.(p)),

@@ -45,7 +45,9 @@ describe('ensureSamples', () => {
     await fs.mkdir(empty);
     const lines: string[] = [];
     const tools = { ffmpeg: path.join(dir, 'nowhere'), ffprobe: path.join(dir, 'nowhere') };
-    expect(await ensureSamples({ mediaDir: empty, tools, log: (l) => lines.push(l) })).toBe(false);
+    expect(await ensureSamples({ mediaDir: empty, tools, log: (l) => lines.push(l) })).toBe(
+      'no ffmpeg',
+    );
     expect(lines.join('\n')).toMatch(/sudo apt-get install ffmpeg/);
     expect(await fs.readdir(empty)).toEqual([]);
     expect(await missingSamples(empty)).toEqual(LONG_SAMPLES);

@@ -40,11 +40,11 @@ export interface SampleProgramme {
 }
 
 /** The long programmes of the default catalogue (its programmes with `hls`). */
-export const LONG_SAMPLES: readonly SampleProgramme[] = [
+export const LONG_SAMPLES = [
   { stem: 'long/harbour', label: '长片样例 · 港湾的清晨', seconds: 120, tone: 392 },
   { stem: 'long/ridge', label: '长片样例 · 山脊线', seconds: 180, tone: 440 },
-  { stem: 'long/lanterns', label: '长片样例 · 灯会之夜', seconds: 300, tone: 523 },
-];
+  { stem: 'long/lanterns', label: '长片样例 · 灯会之夜', seconds: 240, tone: 523 },
+] as const satisfies readonly SampleProgramme[];
 
 /** The media paths a programme's record names. */
 export function sampleFiles(sample: SampleProgramme) {
@@ -218,19 +218,21 @@ export interface EnsureOptions extends MakeOptions {
 }
 
 /**
- * Makes the long samples that the media folder lacks; true when all are there afterwards.
- * Without ffmpeg it says how to get them and returns false: nothing else depends on them.
+ * Makes the long samples that the media folder lacks. Without ffmpeg it says how to get
+ * them and makes nothing: nothing else depends on them.
  */
-export async function ensureSamples(options: EnsureOptions = {}): Promise<boolean> {
+export async function ensureSamples(
+  options: EnsureOptions = {},
+): Promise<'there' | 'made' | 'no ffmpeg'> {
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
   const log = options.log ?? ((line: string) => console.log(line));
   const missing = await missingSamples(mediaDir);
-  if (missing.length === 0) return true;
+  if (missing.length === 0) return 'there';
   try {
     await checkTools(options.tools ?? SYSTEM_TOOLS);
   } catch {
     log(`Note: ${SAMPLES_HOW_TO}`);
-    return false;
+    return 'no ffmpeg';
   }
   const minutes = missing.reduce((sum, s) => sum + s.seconds, 0) / 60;
   log(
@@ -243,5 +245,5 @@ export async function ensureSamples(options: EnsureOptions = {}): Promise<boolea
       `  ${sample.stem}: ${made.ladder.rungs.map((r) => r.name).join(', ')} (${((performance.now() - started) / 1000).toFixed(0)} s)`,
     );
   }
-  return true;
+  return 'made';
 }
