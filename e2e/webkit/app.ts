@@ -31,7 +31,11 @@ type Point = { x: number; y: number };
 /** Opens `url` and from then on collects the page's uncaught errors and rejections. */
 export async function openApp(wk: Browser, url: string): Promise<void> {
   await wk.url(url);
-  await wk.execute(() => {
+  await watchPage(wk);
+}
+
+function watchPage(wk: Browser): Promise<void> {
+  return wk.execute(() => {
     // Room for every request of a test: past the standard 250 entries, new ones are dropped.
     performance.setResourceTimingBufferSize(100_000);
     const errors: string[] = [];
