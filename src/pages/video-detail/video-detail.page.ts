@@ -42,6 +42,8 @@ void whenIdle().then(() =>
 export class VideoDetailPage implements OnInit {
   /** The programme id, the navigation parameter under NavKey.videoId. */
   readonly id = input<unknown>();
+  /** The detail, when whoever opened the page has fetched it already (NavKey.videoDetail). */
+  readonly detail = input<Video>();
   /** The programme shown: empty until its detail arrives, then the detail as it came. */
   readonly video = signal<Partial<Video>>({});
   protected readonly status = signal<DetailStatus>('loading');
@@ -73,7 +75,13 @@ export class VideoDetailPage implements OnInit {
   constructor(private readonly videoService: VideoService) {}
 
   ngOnInit(): void {
-    this.loadDetail();
+    const detail = this.detail();
+    if (isRecord(detail)) {
+      this.video.set(detail);
+      this.status.set('loaded');
+    } else {
+      this.loadDetail();
+    }
   }
 
   /** Asks for the detail; only the answer to the latest request counts. */
