@@ -16,7 +16,7 @@ import { platformOf, streamWay } from '../../components/player/stream-way';
 import { VideoPlayerComponent } from '../../components/player/video-player.component';
 import { whenIdle } from '../../app/yield-to-browser';
 import { mediaUrl } from '../../data/media-url';
-import { isRecord, PLAYED_RENDITION, playUrlKey, Video } from '../../wire/records';
+import { isRecord, PLAYED_RENDITION, playUrlKey, STREAM_KEY, Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 
 type DetailStatus = 'loading' | 'loaded' | 'failed';
@@ -59,7 +59,7 @@ export class VideoDetailPage implements OnInit {
   /** The HLS stream's master playlist, where the programme has one (`hls` of `playUrls`). */
   protected readonly stream = computed(() => {
     const playUrls: unknown = this.video().playUrls;
-    return isRecord(playUrls) ? mediaUrl(playUrls['hls']) : null;
+    return isRecord(playUrls) ? mediaUrl(playUrls[STREAM_KEY]) : null;
   });
   protected readonly unavailable = computed(
     () =>
