@@ -4,7 +4,13 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStartupDocumentHints, isHashedName, rewriteContentServerMeta } from './app-server';
 import type { RunningServers } from './index';
-import { FIXTURE_WWW, request, startFixtureServers, tempFolder } from './test-support';
+import {
+  FIXTURE_WWW,
+  readFixtureCatalogue,
+  request,
+  startFixtureServers,
+  tempFolder,
+} from './test-support';
 
 const SCRIPT = '/main-7KJ3QX2A.js';
 
@@ -244,5 +250,67 @@ describe('requests it refuses', () => {
     const post = await get(SCRIPT, {}, 'POST');
     expect(post.status).toBe(405);
     expect(post.headers['allow']).toBe('GET, HEAD');
+  });
+});
+
+describe("a programme address's share preview", () => {
+  const ogTitle = (html: string) => /<meta property="og:title" content="([^"]*)"/.exec(html)?.[1];
+  const ogImage = (html: string) => /<meta property="og:image" content="([^"]*)"/.exec(html)?.[1];
+
+  it.each(['/?programme=1', '/index.html?programme=001&utm_source=chat'])(
+    "%s: the programme's name and poster, and otherwise the host page as it is served",
+    async (target) => {
+      const plain = (await get('/')).body.toString('utf8');
+      const res = await get(target, { 'Accept-Encoding': 'br, gzip' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const html = decode(res.body, res.headers['content-encoding'] as string).toString('utf8');
+      expect(ogTitle(html)).toBe('功夫熊猫');
+      expect(ogImage(html)).toBe(`${servers.publicMediaUrl}/pictures/poster.jpg`);
+      expect(html.replace(/\s*<meta property="og:[^>]*>/g, '')).toBe(
+        plain.replace(/\s*<\/head>/, (end) => end),
+      );
+    },
+  );
+
+  it.each([
+    ['an id that no programme has', '/?programme=99999'],
+    ['an id of 40 digits', `/?programme=${'9'.repeat(40)}`],
+    ['markup for an id', '/?programme=%3Cscript%3E'],
+    ['two kinds at once', '/?programme=1&channel=1'],
+    ['a channel', '/?channel=1'],
+    ['a search', '/?search=%E7%86%8A%E7%8C%AB'],
+  ])('%s: the host page without a preview', async (_name, target) => {
+    const res = await get(target);
+    expect(res.status).toBe(200);
+    const html = res.body.toString('utf8');
+    expect(html).not.toContain('og:');
+    expect(metaContent(html.replace(/\s+/g, ' '))).toBe(servers.publicContentUrl);
+  });
+
+  it("writes a catalogue's hostile name and introduction as text", async () => {
+    const folder = await tempFolder();
+    const catalogue = await readFixtureCatalogue();
+    catalogue.programmes[0]!.name = '"><script>alert(1)</script>';
+    catalogue.programmes[0]!.intro = "</head><body onload='alert(2)'>";
+    const file = path.join(folder.dir, 'hostile.json');
+    await fs.writeFile(file, JSON.stringify(catalogue));
+    const other = await startFixtureServers({
+      appDir: FIXTURE_WWW,
+      catalogue: file,
+      database: undefined,
+    });
+    try {
+      const html = (await request(other.appUrl!, '/?programme=1')).body.toString('utf8');
+      expect(ogTitle(html)).toBe('&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(html).toContain(
+        '<meta property="og:description" content="&lt;/head&gt;&lt;body onload=&#39;alert(2)&#39;&gt;" />',
+      );
+      expect(html).not.toContain('<script>alert');
+      expect(html.match(/<\/head>/g)).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 });

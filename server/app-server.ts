@@ -1,7 +1,8 @@
 /**
  * The static app host: serves the built app as a production web host would, compressed,
  * with long-lived caching for content-hashed files, and with the content server's address
- * written into the host page.
+ * written into the host page. A programme's address (`/?programme=5`) gets the host page
+ * with the programme's share preview in its head (Open Graph tags, share-preview.ts).
  *
  * Files are served by @fastify/static from two folders: first a private folder of ours
  * that holds the rewritten host page and a brotli and a gzip copy of every text file,
@@ -17,9 +18,11 @@ import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { CONTENT_SERVER_META, normaliseBaseAddress } from '../src/wire/content-address';
+import { readAddress } from '../src/wire/address';
 import { ContentPath, requestUrl } from '../src/wire/request-url';
 import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
 import { MIN_COMPRESSED_FILE, sendText } from './replies';
+import { programmeCard, withShareTags } from './share-preview';
 import { makeEtagStrong, resolveInside } from './static-files';
 
 export interface AppServerOptions {
@@ -27,6 +30,8 @@ export interface AppServerOptions {
   root: string;
   /** Public address of the content server, written into index.html. */
   contentServer: string;
+  /** A programme's detail record by id, for its share preview; undefined when there is none. */
+  programme?: (id: number) => unknown;
   log: (line: string) => void;
 }
 
@@ -234,6 +239,12 @@ function expandAnyCoding(headers: IncomingHttpHeaders): void {
     .join(',');
 }
 
+/** The query of a request's target, with its "?" (empty without one). */
+function queryOf(target: string): string {
+  const at = target.indexOf('?');
+  return at < 0 ? '' : target.slice(at);
+}
+
 const DOOR: FrontDoor = {
   headers: { 'X-Content-Type-Options': 'nosniff' },
   error: (reply, status, message, headers) => sendText(reply, status, message, headers),
@@ -244,7 +255,7 @@ const DOOR: FrontDoor = {
 export async function createAppServer(
   options: AppServerOptions,
 ): Promise<FastifyInstance & { warmUp(): Promise<void> }> {
-  const { root, contentServer, log } = options;
+  const { root, contentServer, programme, log } = options;
   const copies = new CompressedCopies(
     await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-app-')),
     contentServer,
@@ -279,6 +290,17 @@ export async function createAppServer(
       const found = await resolveInside(root, rawPath === '/' ? '/index.html' : rawPath);
       if (!found.ok) return sendText(reply, found.status, found.reason);
       await copies.ensure(found.file, found.relative, found.stat);
+      if (found.relative === 'index.html' && programme) {
+        const address = readAddress(queryOf(request.url));
+        const card = address?.kind === 'programme' ? programmeCard(programme(address.id)) : null;
+        if (card) {
+          const page = await fs.readFile(path.join(copies.dir, 'index.html'), 'utf8');
+          return reply
+            .header('Content-Type', 'text/html; charset=utf-8')
+            .header('Cache-Control', 'no-cache')
+            .send(withShareTags(page, card));
+        }
+      }
       expandAnyCoding(request.raw.headers);
       return reply.sendFile(`/${found.relative}`);
     });

@@ -88,3 +88,14 @@ export class CatalogueSource implements ContentSource {
     return this.current.sampleProgrammes();
   }
 }
+
+/** The value a document holds (its bytes decoded), or undefined when it is missing. */
+export function documentValue(doc: Doc): unknown {
+  if (doc.kind === 'missing') return undefined;
+  if (doc.kind === 'value') return doc.value;
+  try {
+    return JSON.parse(doc.bytes.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}

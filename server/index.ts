@@ -10,7 +10,7 @@ import { createAppServer } from './app-server';
 import { resolveSettings, type ServerOptions } from './config';
 import { createContentServer, type HealthReport } from './content-server';
 import { ContentService } from './content-service';
-import type { ContentSource } from './content-source';
+import { documentValue, type ContentSource } from './content-source';
 import {
   FaultSet,
   parseContentRules,
@@ -183,7 +183,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
 
     let appUrl: string | undefined;
     if (appDir) {
-      const app = await createAppServer({ root: appDir, contentServer: publicContentUrl, log });
+      const app = await createAppServer({
+        root: appDir,
+        contentServer: publicContentUrl,
+        programme: (id) => documentValue(source.detail(id)),
+        log,
+      });
       servers.push(app);
       appUrl = localUrl(host, await listen(app, host, settings.appPort, 'app host'));
       app.warmUp().catch((err: Error) => log(`app host: precompressing failed: ${err.message}`));

@@ -43,6 +43,29 @@ export class ShellService {
     });
   }
 
+  /**
+   * Hands each link that the phone opens the app with (its App Links and universal links)
+   * to `handler`: the one it was started with, then each one that comes while it runs.
+   */
+  onLinkOpen(handler: (url: string, how: 'at start' | 'while running') => void): Promise<void> {
+    return this.onPhone('Links not handled', async () => {
+      const { App } = await import('@capacitor/app');
+      const launch = (await App.getLaunchUrl())?.url;
+      let launchHandled = false;
+      await App.addListener('appUrlOpen', ({ url }) => {
+        // iOS hands the starting link to the listener as well: it is opened once.
+        if (url === launch && !launchHandled) {
+          launchHandled = true;
+          return;
+        }
+        handler(url, 'while running');
+      });
+      if (launch) {
+        handler(launch, 'at start');
+      }
+    });
+  }
+
   /** Sends the app to the background, as the system back does on a home screen (Android only). */
   toBackground(): Promise<void> {
     return this.onPhone('App not sent to the background', async () => {
