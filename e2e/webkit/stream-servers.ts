@@ -86,7 +86,9 @@ export async function startStreamServers(): Promise<StreamServers> {
     process.execPath,
     [
       ...['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1'],
-      ...['--content-port', '0', '--media-port', '0', '--app-port', '0', '--app-dir', 'www'],
+      ...['--content-port', '0', '--media-port', '0', '--app-port', '0', '--metrics-port', '0'],
+      // The build that scripts/test.sh makes for the end-to-end tests, as playwright.config.ts.
+      ...['--app-dir', process.env['LUMETO_E2E_APP_DIR'] ?? 'www'],
       ...['--mock', '--mock-dir', mock, '--media-dir', media, '--test-control'],
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
