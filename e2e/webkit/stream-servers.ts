@@ -86,7 +86,7 @@ export async function startStreamServers(): Promise<StreamServers> {
     process.execPath,
     [
       ...['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1'],
-      ...['--content-port', '0', '--media-port', '0', '--app-port', '0', '--metrics-port', '0'],
+      ...['--content-port', '0', '--media-port', '0', '--app-port', '0', '--no-metrics'],
       // The build that scripts/test.sh makes for the end-to-end tests, as playwright.config.ts.
       ...['--app-dir', process.env['LUMETO_E2E_APP_DIR'] ?? 'www'],
       ...['--mock', '--mock-dir', mock, '--media-dir', media, '--test-control'],
@@ -99,8 +99,8 @@ export async function startStreamServers(): Promise<StreamServers> {
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const app = /app host: (http:\/\/\S+)/.exec(out)?.[1];
-      const media = /media host: (http:\/\/\S+)/.exec(out)?.[1];
+      const app = /app host: (http:\/\/[^\s"]+)/.exec(out)?.[1];
+      const media = /media host: (http:\/\/[^\s"]+)/.exec(out)?.[1];
       if (app && media) resolve({ app, media });
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
