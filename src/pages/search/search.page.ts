@@ -7,7 +7,7 @@ import {
   IonHeader,
   IonIcon,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { SearchbarLabelDirective } from '../../components/searchbar-label.directive';
