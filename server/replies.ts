@@ -7,6 +7,9 @@ export const CROSS_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Headers': 'X-Requested-With,X_Requested_With',
 };
 
+/** The request header that tells @fastify/compress to leave a reply as it is. */
+export const NO_COMPRESSION = 'x-no-compression';
+
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export type Headers = Record<string, string | number | readonly string[]>;
