@@ -68,9 +68,14 @@ const code = await runCli(args, {
     const address = servers.appUrl ?? servers.contentUrl;
     console.log(`\nLumeto is running: open ${address}/`);
     console.log(`(ready in ${seconds()} s; press Ctrl-C to stop)`);
-    samples?.ensureSamples().then(
+    // Stopping the servers stops ffmpeg too, and takes its half-made file away.
+    const stop = new AbortController();
+    for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => stop.abort());
+    samples?.ensureSamples({ signal: stop.signal }).then(
       (outcome) => outcome === 'made' && console.log('The long sample programmes are ready.'),
-      (err) => console.error(`The long sample programmes could not be made: ${err.message}`),
+      (err) =>
+        stop.signal.aborted ||
+        console.error(`The long sample programmes could not be made: ${err.message}`),
     );
   },
 });

@@ -10,7 +10,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, onSendHookHandler } from 'fastify';
 import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
-import { CROSS_ORIGIN_HEADERS, NO_COMPRESSION, sendText } from './replies';
+import { CROSS_ORIGIN_HEADERS, MIN_COMPRESSED_FILE, NO_COMPRESSION, sendText } from './replies';
 import { makeEtagStrong, resolveInside, settleRange } from './static-files';
 
 export interface MediaServerOptions {
@@ -32,8 +32,6 @@ const MEDIA_HEADERS: Readonly<Record<string, string>> = {
 
 /** Playlists and subtitles: text, worth compressing (pictures and video are compressed already). */
 const TEXT_TYPES = /^(application\/vnd\.apple\.mpegurl|audio\/mpegurl|text\/vtt)\b/i;
-/** Below this size compression gains nothing worth the header. */
-const MIN_COMPRESS = 256;
 
 const DAY = 'public, max-age=86400';
 const YEAR = 'public, max-age=31536000, immutable';
@@ -82,7 +80,7 @@ export function createMediaServer(options: MediaServerOptions): FastifyInstance 
   const routes: FastifyPluginAsync = async (app) => {
     await app.register(compress, {
       encodings: ['br', 'gzip'],
-      threshold: MIN_COMPRESS,
+      threshold: MIN_COMPRESSED_FILE,
       customTypes: TEXT_TYPES,
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     });
@@ -103,7 +101,7 @@ export function createMediaServer(options: MediaServerOptions): FastifyInstance 
       settleRange(request.raw.headers, found.stat);
       reply.header('Cache-Control', mediaCacheControl(found.relative));
       // The compression plugin weighs only bodies in memory; a file is streamed.
-      if (found.stat.size < MIN_COMPRESS) request.headers[NO_COMPRESSION] = 'small';
+      if (found.stat.size < MIN_COMPRESSED_FILE) request.headers[NO_COMPRESSION] = 'small';
       return reply.sendFile(`/${path.relative(root, found.file).split(path.sep).join('/')}`, root, {
         cacheControl: false,
         dotfiles: 'allow',

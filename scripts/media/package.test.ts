@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMediaPlaylist, planRungs } from './ladder';
-import { packageFiles, SOURCE_RECORD } from './package';
+import { ladderIsCurrent, packageFiles, SOURCE_RECORD } from './package';
 import { ffmpeg, run, SYSTEM_TOOLS } from './tools';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -193,8 +193,10 @@ describe('media package', () => {
     expect(await tree(out)).toEqual(listing);
     expect(first.results[0]!.bytes).toBe(second.results[0]!.bytes);
 
+    expect(await ladderIsCurrent(path.join(out, 'clip'), clip)).toBe(true);
     const later = new Date(Date.now() + 5000);
     await fs.utimes(clip, later, later);
+    expect(await ladderIsCurrent(path.join(out, 'clip'), clip)).toBe(false);
     const third = await packageFiles([clip], out);
     expect(third.results.map((r) => r.made)).toEqual([true]);
     // The same shape, but new names for the init files and segments, which caches keep.

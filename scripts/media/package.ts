@@ -5,7 +5,7 @@
  * same file with the same settings is left as it is.
  */
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
   ladderArgs,
@@ -137,6 +137,20 @@ async function readRecord(dir: string): Promise<SourceRecord | undefined> {
   }
 }
 
+/** The ladder's record when it was made from this very file with today's settings. */
+async function currentRecord(dir: string, stat: Stats): Promise<SourceRecord | undefined> {
+  const record = await readRecord(dir);
+  const current =
+    record?.size === stat.size && record.mtimeMs === stat.mtimeMs && record.recipe === RECIPE;
+  return current ? record : undefined;
+}
+
+/** Whether the ladder in `dir` was made from `file` as it is now, with today's settings. */
+export async function ladderIsCurrent(dir: string, file: string): Promise<boolean> {
+  const stat = await fs.stat(file).catch(() => undefined);
+  return stat !== undefined && (await currentRecord(dir, stat)) !== undefined;
+}
+
 /**
  * Makes the ladder of one probed source in `dir` (its final place), unless the ladder
  * there was made from the same file with the same settings.
@@ -149,13 +163,8 @@ export async function packageLadder(
   const tools = options.tools ?? SYSTEM_TOOLS;
   const stat = await fs.stat(source.file);
   const rungs = planRungs(source.width, source.height);
-  const before = await readRecord(dir);
-  if (
-    before &&
-    before.size === stat.size &&
-    before.mtimeMs === stat.mtimeMs &&
-    before.recipe === RECIPE
-  ) {
+  const before = await currentRecord(dir, stat);
+  if (before) {
     return {
       source: source.file,
       dir,

@@ -11,7 +11,7 @@ import { renditionFile } from '../../server/catalogue';
 import { PLAYED_RENDITION, RENDITIONS } from '../../src/wire/records';
 import { font, palette, TextFiles } from './drawing';
 import { MASTER_PLAYLIST } from './ladder';
-import { packageLadder, removeLeftovers, type LadderResult } from './package';
+import { ladderIsCurrent, packageLadder, removeLeftovers, type LadderResult } from './package';
 import { probe } from './probe';
 import {
   checkTools,
@@ -197,15 +197,22 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-/** The long samples whose MP4 or ladder is not (completely) in the media folder. */
+/**
+ * The long samples whose MP4 or ladder is not (completely) in the media folder, or whose
+ * ladder was made with other settings than today's.
+ */
 export async function missingSamples(mediaDir = DEFAULT_MEDIA_DIR): Promise<SampleProgramme[]> {
   const missing: SampleProgramme[] = [];
   for (const sample of LONG_SAMPLES) {
-    const { renditions, master } = sampleFiles(sample);
+    const { played, renditions, master } = sampleFiles(sample);
     const present = await Promise.all(
       [...renditions, master].map((f) => exists(path.join(mediaDir, f))),
     );
-    if (present.includes(false)) missing.push(sample);
+    const current = await ladderIsCurrent(
+      path.join(mediaDir, sample.stem),
+      path.join(mediaDir, played),
+    );
+    if (present.includes(false) || !current) missing.push(sample);
   }
   return missing;
 }
