@@ -53,6 +53,14 @@ if (servesDefaultApp && !process.env.LUMETO_APP_DIR && !process.env.LUMETO_NO_AP
   }
 }
 
+// The sample catalogue's long programmes are made once, with ffmpeg, into the default media
+// folder (git-ignored), while the servers already answer: everything else plays meanwhile.
+const defaultMedia =
+  !args.some((a) => a.startsWith('--media-dir') || a === '--mock') &&
+  !process.env.LUMETO_MEDIA_DIR &&
+  !process.env.LUMETO_MOCK;
+const samples = defaultMedia ? await load('scripts/media/samples.ts') : undefined;
+
 // The servers run in this process, so there is no child to manage.
 const { runCli } = await load('server/cli.ts');
 const code = await runCli(args, {
@@ -60,6 +68,15 @@ const code = await runCli(args, {
     const address = servers.appUrl ?? servers.contentUrl;
     console.log(`\nLumeto is running: open ${address}/`);
     console.log(`(ready in ${seconds()} s; press Ctrl-C to stop)`);
+    // Stopping the servers stops ffmpeg too, and takes its half-made file away.
+    const stop = new AbortController();
+    for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => stop.abort());
+    samples?.ensureSamples({ signal: stop.signal }).then(
+      (outcome) => outcome === 'made' && console.log('The long sample programmes are ready.'),
+      (err) =>
+        stop.signal.aborted ||
+        console.error(`The long sample programmes could not be made: ${err.message}`),
+    );
   },
 });
 if (code !== undefined) process.exit(code);

@@ -16,6 +16,9 @@ CHROMIUM_PATH="$(bash scripts/find-chromium.sh)"
 export CHROMIUM_PATH
 echo "Using Chromium at $CHROMIUM_PATH"
 
+# The media tools' tests package short programmes with Debian's ffmpeg.
+bash scripts/ensure-ffmpeg.sh
+
 npm run test:unit
 npm run test:server
 # The server tests again, on PostgreSQL: a throwaway cluster (skipped, saying how to get

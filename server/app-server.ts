@@ -19,7 +19,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { CONTENT_SERVER_META, normaliseBaseAddress } from '../src/wire/content-address';
 import { ContentPath, requestUrl } from '../src/wire/request-url';
 import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
-import { sendText } from './replies';
+import { MIN_COMPRESSED_FILE, sendText } from './replies';
 import { makeEtagStrong, resolveInside } from './static-files';
 
 export interface AppServerOptions {
@@ -33,8 +33,6 @@ export interface AppServerOptions {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Files larger than this are streamed as they are, not compressed. */
 const MAX_COMPRESSED_FILE = 20 * 1024 * 1024;
-/** Below this size compression gains nothing worth the header. */
-const MIN_COMPRESS = 256;
 /** Text formats; pictures, video and woff fonts are compressed already. */
 const COMPRESSIBLE = new Set(
   '.html .htm .js .mjs .css .json .webmanifest .map .txt .xml .svg .ico .ttf .otf .wasm .vtt'.split(
@@ -119,7 +117,7 @@ export function addStartupDocumentHints(html: string, contentServer: string): st
 const needsCopy = (relative: string, stat: Stats) =>
   relative === 'index.html' ||
   (COMPRESSIBLE.has(path.extname(relative).toLowerCase()) &&
-    stat.size >= MIN_COMPRESS &&
+    stat.size >= MIN_COMPRESSED_FILE &&
     stat.size <= MAX_COMPRESSED_FILE);
 
 /**
@@ -166,7 +164,7 @@ class CompressedCopies {
       bytes = Buffer.from(addStartupDocumentHints(result.html, this.contentServer), 'utf8');
       await writeAtomically(target, bytes);
     }
-    if (bytes.length < MIN_COMPRESS) return;
+    if (bytes.length < MIN_COMPRESSED_FILE) return;
     const [br, gz] = await Promise.all([
       brotli(bytes, {
         params: {

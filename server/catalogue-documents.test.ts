@@ -91,6 +91,33 @@ describe('catalogue documents', () => {
     expect(docs.detail(4)).toEqual({ kind: 'missing', error: 'no programme 4' });
   });
 
+  it.each([
+    [
+      'a playlist in the media folder, on the media host',
+      'streams/港湾 1/master.m3u8',
+      `${BASE}/streams/%E6%B8%AF%E6%B9%BE%201/master.m3u8`,
+    ],
+    [
+      'a URL, unchanged',
+      'https://cdn.example/a/master.m3u8?token=x%20y',
+      'https://cdn.example/a/master.m3u8?token=x%20y',
+    ],
+  ])('carry a stream after the renditions: %s', (_name, hls, sent) => {
+    const docs = documentsOf([programme(1, { hls }), programme(2)]);
+    const home = JSON.parse(text(docs.home())) as { sliders: Array<{ playUrls: object }> };
+    const lists = JSON.parse(text(docs.list(1))) as Array<{ playUrls: object }>;
+    for (const playUrls of [
+      (JSON.parse(text(docs.detail(1))) as { playUrls: object }).playUrls,
+      home.sliders[0]!.playUrls,
+      lists[0]!.playUrls,
+    ]) {
+      expect(Object.keys(playUrls)).toEqual(['sim54', 'sim55', 'sim58', 'sim72', 'hls']);
+      expect(playUrls).toHaveProperty('hls', sent);
+    }
+    // A programme without one is sent exactly as before: no key at all.
+    expect(Object.keys(lists[1]!.playUrls)).toEqual(['sim54', 'sim55', 'sim58', 'sim72']);
+  });
+
   it('keep records of any size whole, also where they cross from one buffer to the next', () => {
     // Records of about 1.5 MB, 3 MB and 4.5 MB of UTF-8 next to small ones: the large ones
     // fill and overflow the buffers that the records are written into.

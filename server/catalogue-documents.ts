@@ -2,11 +2,13 @@
 import {
   playUrlKey,
   RENDITIONS,
+  STREAM_KEY,
   type Column,
   type PlayUrls,
+  type RenditionUrls,
   type Video,
 } from '../src/wire/records';
-import { renditionFile, type Catalogue, type CatalogueProgramme } from './catalogue';
+import { isUrl, renditionFile, type Catalogue, type CatalogueProgramme } from './catalogue';
 import type { Doc } from './content-source';
 import type { Keyword } from './keyword';
 import { Precompressed } from './precompressed';
@@ -14,8 +16,11 @@ import { RecordBytes } from './record-bytes';
 import { ReplyCache } from './reply-cache';
 import { SearchIndex } from './search-index';
 
-/** One programme as the app receives it: always all twelve keys, every rendition included. */
-export type VideoRecord = Video & { playUrls: Required<PlayUrls> };
+/**
+ * One programme as the app receives it: always all twelve keys, every rendition included,
+ * and the stream where the catalogue names one.
+ */
+export type VideoRecord = Video & { playUrls: Required<RenditionUrls> & PlayUrls };
 
 /** Absolute URL of a file in the media folder; each path segment is percent-encoded. */
 export function mediaUrl(mediaBase: string, relative: string): string {
@@ -29,6 +34,11 @@ function encodePath(relative: string): string {
   // Most paths are plain ASCII: nothing to encode, nor any array to build.
   if (PLAIN_PATH.test(relative)) return relative;
   return relative.split('/').map(encodeURIComponent).join('/');
+}
+
+/** A stream's address: a URL as the catalogue gives it, a path on the media host. */
+export function streamUrl(mediaBase: string, hls: string): string {
+  return isUrl(hls) ? hls : mediaUrl(mediaBase, hls);
 }
 
 const bytesOf = (value: unknown): Doc => kept(Buffer.from(JSON.stringify(value), 'utf8'));
@@ -165,6 +175,7 @@ function toRecord(p: CatalogueProgramme, mediaBase: string): VideoRecord {
   const video = `${mediaBase}/${encodePath(p.video)}`;
   const play = {} as Record<string, string>;
   for (const r of RENDITIONS) play[playUrlKey(r)] = renditionFile(video, r);
+  if (p.hls !== undefined) play[STREAM_KEY] = streamUrl(mediaBase, p.hls);
   return {
     id: p.id,
     contid: p.contid,

@@ -87,6 +87,78 @@ describe('catalogue validation', () => {
   });
 });
 
+describe("a programme's stream (hls)", () => {
+  // null: accepted and kept exactly as given; a text: the problem named.
+  it.each<[string, unknown, string | null]>([
+    ['a playlist in the media folder', 'streams/1/master.m3u8', null],
+    ['a playlist under a Chinese folder name', 'streams/港湾 一/master.m3u8', null],
+    ['an https URL (a CDN), with a query', 'https://cdn.example/1/master.m3u8?token=a1', null],
+    ['an http URL in capitals', 'HTTP://CDN.EXAMPLE/1/MASTER.M3U8', null],
+    ['a URL whose path does not end in .m3u8', 'https://cdn.example/manifest(format=m3u8)', null],
+    ['blank', '  ', 'must not be blank'],
+    ['null', null, 'expected a text, not null'],
+    ['a number', 42, 'expected a text, not number 42'],
+    ['an object', { url: 'x.m3u8' }, 'expected a text, not an object'],
+    ['ftp', 'ftp://cdn.example/1.m3u8', 'expected an http or https URL, not ftp'],
+    ['javascript:', 'javascript:alert(1)', 'expected an http or https URL, not javascript'],
+    [
+      'data:',
+      'data:application/vnd.apple.mpegurl,#EXTM3U',
+      'expected an http or https URL, not data',
+    ],
+    [
+      'a URL with credentials',
+      'https://u:p@cdn.example/1.m3u8',
+      'must not hold a user name or password',
+    ],
+    ['a URL with a blank', 'https://cdn.example/a b.m3u8', 'holds a blank or a control character'],
+    ['a URL without a host', 'http://', 'not a valid URL'],
+    [
+      'a URL without its slashes',
+      'http:cdn.example/1.m3u8',
+      'expected an absolute URL: http://host/… or https://host/…',
+    ],
+    [
+      'a URL with three slashes',
+      'https:///cdn.example/1.m3u8',
+      'expected an absolute URL: http://host/… or https://host/…',
+    ],
+    [
+      'a path that leaves the media folder',
+      '../x/master.m3u8',
+      'holds an empty, "." or ".." folder name',
+    ],
+    [
+      'an absolute path',
+      '/streams/1/master.m3u8',
+      'expected a relative path inside the media folder',
+    ],
+    [
+      'a scheme-relative URL',
+      '//cdn.example/1.m3u8',
+      'expected a relative path inside the media folder',
+    ],
+    [
+      'a folder, not its playlist',
+      'streams/1',
+      'expected the path of a playlist ending in ".m3u8"',
+    ],
+    ['a hidden playlist', 'streams/.1/master.m3u8', 'names a hidden file'],
+  ])('%s', (_name, value, problem) => {
+    const input = edited(['programmes.0.hls', value]);
+    if (problem === null) {
+      expect(problemsOf(input)).toEqual([]);
+      expect(validateCatalogue(input).programmes[0]!.hls).toBe(value);
+    } else {
+      expect(problemsOf(input)).toEqual([`programmes[0].hls: ${problem}`]);
+    }
+  });
+
+  it('leaves a programme without one as it was, with no hls key', () => {
+    expect(Object.keys(validateCatalogue(fixture).programmes[0]!)).not.toContain('hls');
+  });
+});
+
 describe('catalogue files', () => {
   let folder: Awaited<ReturnType<typeof tempFolder>>;
   beforeAll(async () => {

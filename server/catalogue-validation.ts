@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import { MAX_KEYWORD_LENGTH } from '../src/wire/request-url';
 import {
   CatalogueError,
+  isUrl,
   type Catalogue,
   type CatalogueChannel,
   type CatalogueProgramme,
@@ -117,6 +118,10 @@ export function validateCatalogue(value: unknown, file = 'catalogue'): Catalogue
     text(`${at}.name`, p['name'], true);
     for (const key of ['title', 'type', 'region', 'intro']) text(`${at}.${key}`, p[key], false);
     for (const key of ['cover1', 'cover2', 'hot_cover', 'video']) mediaPath(`${at}.${key}`, p[key]);
+    if (p['hls'] !== undefined && text(`${at}.hls`, p['hls'], true)) {
+      const problem = streamProblem(p['hls']);
+      if (problem) fail(`${at}.hls`, problem);
+    }
     if (problems.length === before) {
       programmes.push({
         id: p['id'] as number,
@@ -132,6 +137,7 @@ export function validateCatalogue(value: unknown, file = 'catalogue'): Catalogue
         cover2: p['cover2'] as string,
         hot_cover: p['hot_cover'] as string,
         video: p['video'] as string,
+        ...(p['hls'] === undefined ? {} : { hls: p['hls'] as string }),
       });
     }
   });
@@ -173,7 +179,7 @@ export function validateCatalogue(value: unknown, file = 'catalogue'): Catalogue
 
 /** A media path is relative to the media folder, with plain "/" separated segments. */
 function mediaPathProblem(p: string): string | undefined {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(p)) return 'expected a path inside the media folder, not a URL';
+  if (isUrl(p)) return 'expected a path inside the media folder, not a URL';
   if (p.startsWith('/')) return 'expected a relative path inside the media folder';
   if (p.includes('\\')) return 'use "/" between folders, not "\\"';
   // eslint-disable-next-line no-control-regex
@@ -183,6 +189,35 @@ function mediaPathProblem(p: string): string | undefined {
     return 'holds an empty, "." or ".." folder name';
   }
   if (segments.some((s) => s.startsWith('.'))) return 'names a hidden file';
+  return undefined;
+}
+
+/**
+ * `hls` names a master playlist: an absolute http or https URL, sent as it is, or a path
+ * inside the media folder, sent on the media host's address. Every viewer's app receives
+ * it, so it may hold no credentials.
+ */
+function streamProblem(value: string): string | undefined {
+  if (!isUrl(value)) {
+    const problem = mediaPathProblem(value);
+    if (problem) return problem;
+    return /\.m3u8$/i.test(value) ? undefined : 'expected the path of a playlist ending in ".m3u8"';
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'not a valid URL';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return `expected an http or https URL, not ${url.protocol.slice(0, -1)}`;
+  }
+  // "http:host/x" parses, but is not the absolute form that players and the app take.
+  if (!/^https?:\/\/[^/]/i.test(value))
+    return 'expected an absolute URL: http://host/… or https://host/…';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0020\u007f]/.test(value)) return 'holds a blank or a control character';
+  if (url.username || url.password) return 'must not hold a user name or password';
   return undefined;
 }
 

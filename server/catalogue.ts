@@ -29,6 +29,11 @@ export interface CatalogueProgramme {
   cover2: string;
   hot_cover: string;
   video: string;
+  /**
+   * The HLS master playlist, for a station that streams the programme: a path inside the
+   * media folder or an absolute http(s) URL (a CDN's). Absent: the MP4 alone, as ever.
+   */
+  hls?: string;
 }
 
 export class CatalogueError extends Error {
@@ -41,6 +46,11 @@ export class CatalogueError extends Error {
     super(`invalid catalogue ${file}:\n  ${shown.join('\n  ')}${more}`);
     this.name = 'CatalogueError';
   }
+}
+
+/** Whether a catalogue's address is a URL (it has a scheme) rather than a media path. */
+export function isUrl(value: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(value);
 }
 
 /** The file of one rendition of a programme's video: `video` is the stem of the path. */

@@ -15,7 +15,13 @@ import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
 import { readKeyword } from './keyword';
 import { acceptsGzip } from './precompressed';
 import { QUERY_PAIRS, type RouteQuery } from './query';
-import { CROSS_ORIGIN_HEADERS, JSON_TYPE, sendJson, sendJsonError } from './replies';
+import {
+  CROSS_ORIGIN_HEADERS,
+  JSON_TYPE,
+  NO_COMPRESSION,
+  sendJson,
+  sendJsonError,
+} from './replies';
 import { ID_PATTERN } from '../src/wire/records';
 import { ContentPath, MAX_KEYWORD_LENGTH } from '../src/wire/request-url';
 
@@ -132,9 +138,6 @@ const varyOnCoding: onSendHookHandler = async (_request, reply, payload) => {
   reply.header('Vary', [...named, 'Accept-Encoding'].join(', '));
   return payload;
 };
-
-/** The request header that tells @fastify/compress to leave a reply as it is. */
-const NO_COMPRESSION = 'x-no-compression';
 
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
   const { source, health, log } = options;

@@ -175,6 +175,9 @@ describe.each(STORES)('$name store', ({ database, shared }) => {
     const catalogue = await readFixtureCatalogue();
     const renamed: Catalogue = structuredClone(catalogue);
     renamed.programmes[0]!.name = '新的节目名';
+    // Streams, which a station opts into per programme: kept by the import and the export.
+    renamed.programmes[0]!.hls = 'streams/1/master.m3u8';
+    renamed.programmes[2]!.hls = 'https://cdn.example/3/master.m3u8?token=a';
     const file = await writeCatalogue(renamed);
     const imported = await catalogueCli(db, 'import', file);
     expect(imported).toMatchObject({ code: 0 });
@@ -188,6 +191,11 @@ describe.each(STORES)('$name store', ({ database, shared }) => {
         { timeout: 10_000 },
       );
     }
+    const playUrls = async (id: number) =>
+      (await get(instances[0]!, `/data/detail.php?id=${id}`)).json<VideoRecord>().playUrls;
+    expect((await playUrls(1)).hls).toBe(`${instances[0]!.publicMediaUrl}/streams/1/master.m3u8`);
+    expect((await playUrls(3)).hls).toBe('https://cdn.example/3/master.m3u8?token=a');
+    expect(await playUrls(2)).not.toHaveProperty('hls');
     const before = await Promise.all(
       instances.map(async (s) => (await get(s, '/data/list.php?id=1')).text()),
     );
@@ -199,6 +207,13 @@ describe.each(STORES)('$name store', ({ database, shared }) => {
     const refused = await catalogueCli(db, 'import', await writeCatalogue(invalid));
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('programmes[1].channel: no channel 12');
+    const badStream = structuredClone(renamed);
+    badStream.programmes[1]!.hls = 'javascript:alert(1)';
+    const refusedStream = await catalogueCli(db, 'import', await writeCatalogue(badStream));
+    expect(refusedStream.code).toBe(1);
+    expect(refusedStream.err).toContain(
+      'programmes[1].hls: expected an http or https URL, not javascript',
+    );
     // Passes the checks but fails in the database (PostgreSQL text holds no NUL) half way.
     const unstorable = structuredClone(renamed);
     unstorable.programmes.push({ ...renamed.programmes[0]!, id: 999, name: 'a\u0000b' });

@@ -19,9 +19,13 @@ describe('the media check', () => {
     const edited = structuredClone(fixture);
     edited.programmes[2]!.cover2 = 'pictures/missing.jpg';
     edited.programmes[5]!.video = 'video/none';
+    // A stream in the media folder is looked for; one on a CDN is not ours to look for.
+    edited.programmes[3]!.hls = 'streams/3/master.m3u8';
+    edited.programmes[4]!.hls = 'https://cdn.example/4/master.m3u8';
     const catalogue = validateCatalogue(edited);
     expect(await missingMedia(catalogue, FIXTURE_MEDIA)).toEqual([
       'programmes[2].cover2: no file pictures/missing.jpg in the media folder',
+      'programmes[3].hls: no file streams/3/master.m3u8 in the media folder',
       'programmes[5].video: no file video/none__55.mp4 in the media folder',
     ]);
   });

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PLAYED_RENDITION } from '../src/wire/records';
-import { renditionFile, type Catalogue } from './catalogue';
+import { isUrl, renditionFile, type Catalogue } from './catalogue';
 
 /**
  * Lists media files that the catalogue names but the media folder lacks. These are
@@ -28,6 +28,8 @@ function eachMediaPath(catalogue: Catalogue, visit: (rel: string, where: () => s
       visit(p[key], () => `programmes[${i}].${key}`);
     }
     visit(renditionFile(p.video, PLAYED_RENDITION), () => `programmes[${i}].video`);
+    // A stream on a CDN is not ours to look for.
+    if (p.hls !== undefined && !isUrl(p.hls)) visit(p.hls, () => `programmes[${i}].hls`);
   });
 }
 

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServers } from './index';
 import {
@@ -13,6 +14,19 @@ import {
 } from './test-support';
 
 const SECRET = 'the secret outside the media folder';
+
+const VARIANT = (rung: string, size: string, rate: number) =>
+  `#EXT-X-STREAM-INF:BANDWIDTH=${rate},AVERAGE-BANDWIDTH=${rate - 9000},RESOLUTION=${size},FRAME-RATE=25.000,CODECS="avc1.64001f,mp4a.40.2"\n${rung}/index.m3u8\n`;
+const MASTER = `#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-INDEPENDENT-SEGMENTS\n${VARIANT('360p', '640x360', 880000)}${VARIANT('234p', '416x234', 223000)}${VARIANT('720p', '1280x720', 3290000)}`;
+const STREAM_FILES: Record<string, string> = {
+  'streams/a/master.m3u8': MASTER,
+  'streams/a/360p/index.m3u8': `#EXTM3U\n#EXT-X-MAP:URI="init-1a2b3c4d-360p.mp4"\n${'#EXTINF:4.000000,\nseg-1a2b3c4d-00000.m4s\n'.repeat(30)}#EXT-X-ENDLIST\n`,
+  'streams/a/360p/init-1a2b3c4d-360p.mp4': 'init file bytes',
+  'streams/a/360p/seg-1a2b3c4d-00000.m4s': 'segment bytes '.repeat(100),
+  'streams/b/seg-00001.ts': 'transport stream bytes '.repeat(100),
+  'streams/a/subtitles.vtt': `WEBVTT\n\n${'00:00.000 --> 00:04.000\n字幕\n\n'.repeat(20)}`,
+  'streams/a/tiny.m3u8': '#EXTM3U\n',
+};
 const VIDEO = '/video/clip__55.mp4';
 
 let servers: RunningServers;
@@ -37,6 +51,11 @@ beforeAll(async () => {
   await fs.symlink(path.join(sandbox.dir, 'media-evil'), path.join(media, 'evil'));
   await fs.symlink(path.join(media, 'pictures', 'poster.jpg'), path.join(media, 'inside-link.jpg'));
   video = await fs.readFile(path.join(media, 'video', 'clip__55.mp4'));
+  // A ladder as the packager lays it out (the host goes by names, not by contents).
+  for (const [file, text] of Object.entries(STREAM_FILES)) {
+    await fs.mkdir(path.dirname(path.join(media, file)), { recursive: true });
+    await fs.writeFile(path.join(media, file), text);
+  }
   servers = await startFixtureServers({ mediaDir: media });
 });
 afterAll(async () => {
@@ -153,6 +172,90 @@ describe('validators', () => {
     }
     if (status === 200) expect(res.body.equals(video)).toBe(true);
     if (status === 206) expect(res.body.equals(video.subarray(0, 10))).toBe(true);
+  });
+});
+
+describe('streams', () => {
+  it.each([
+    ['/streams/a/master.m3u8', 'application/vnd.apple.mpegurl', 'no-cache'],
+    ['/streams/a/360p/index.m3u8', 'application/vnd.apple.mpegurl', 'no-cache'],
+    ['/streams/a/360p/init-1a2b3c4d-360p.mp4', 'video/mp4', 'public, max-age=31536000, immutable'],
+    [
+      '/streams/a/360p/seg-1a2b3c4d-00000.m4s',
+      'video/iso.segment',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/streams/b/seg-00001.ts', 'video/mp2t', 'public, max-age=31536000, immutable'],
+    ['/streams/a/subtitles.vtt', 'text/vtt; charset=utf-8', 'public, max-age=86400'],
+    ['/video/clip__55.mp4', 'video/mp4', 'public, max-age=86400'],
+  ])('%s is served as %s, cached as %s, to any origin', async (target, type, cache) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await get(target, {}, method);
+      expect(res.status).toBe(200);
+      expect(res.headers).toMatchObject({
+        ...CROSS_ORIGIN,
+        'content-type': type,
+        'cache-control': cache,
+        'timing-allow-origin': '*',
+      });
+    }
+  });
+
+  it.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ] as const)(
+    'compresses playlists and subtitles with %s, with a weak tag',
+    async (coding, decode) => {
+      for (const file of [
+        'streams/a/master.m3u8',
+        'streams/a/360p/index.m3u8',
+        'streams/a/subtitles.vtt',
+      ]) {
+        const res = await get(`/${file}`, { 'Accept-Encoding': coding });
+        expect(res.headers['content-encoding'], file).toBe(coding);
+        expect(res.headers['vary']).toMatch(/accept-encoding/i);
+        expect(res.headers).toMatchObject(CROSS_ORIGIN);
+        expect(decode(res.body).toString('utf8')).toBe(STREAM_FILES[file]);
+        const etag = String(res.headers['etag']);
+        expect(etag).toMatch(/^W\/"/);
+        // The weak tag still saves the transfer next time.
+        const again = await get(`/${file}`, { 'Accept-Encoding': coding, 'If-None-Match': etag });
+        expect(again.status).toBe(304);
+      }
+    },
+  );
+
+  it('sends a playlist plain to a client that takes no coding, and a part of it plain', async () => {
+    const plain = await get('/streams/a/master.m3u8');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['vary']).toMatch(/accept-encoding/i);
+    expect(plain.headers['etag']).toMatch(/^"/);
+    expect(plain.body.toString('utf8')).toBe(MASTER);
+    const part = await get('/streams/a/master.m3u8', {
+      'Accept-Encoding': 'br',
+      Range: 'bytes=0-6',
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.body.toString('utf8')).toBe('#EXTM3U');
+  });
+
+  it.each([
+    ['a segment', '/streams/a/360p/seg-1a2b3c4d-00000.m4s'],
+    ['an MP4', VIDEO],
+    ['a playlist too small to gain', '/streams/a/tiny.m3u8'],
+  ])('leaves %s uncompressed', async (_name, target) => {
+    const res = await get(target, { 'Accept-Encoding': 'br, gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['etag']).toMatch(/^"/);
+  });
+
+  it('serves a segment in parts, as a player seeking in it asks', async () => {
+    const res = await get('/streams/a/360p/seg-1a2b3c4d-00000.m4s', { Range: 'bytes=14-27' });
+    expect(res.status).toBe(206);
+    expect(res.body.toString('utf8')).toBe('segment bytes ');
   });
 });
 

@@ -7,6 +7,12 @@ export const CROSS_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Headers': 'X-Requested-With,X_Requested_With',
 };
 
+/** Below this size a static file's compression gains nothing worth the header. */
+export const MIN_COMPRESSED_FILE = 256;
+
+/** The request header that tells @fastify/compress to leave a reply as it is. */
+export const NO_COMPRESSION = 'x-no-compression';
+
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export type Headers = Record<string, string | number | readonly string[]>;

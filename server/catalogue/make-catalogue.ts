@@ -14,6 +14,7 @@ import { format, resolveConfig } from 'prettier';
 // The catalogue's record types are the server's own, so what this writes is what it loads.
 export type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../catalogue';
 import type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../catalogue';
+import { LONG_SAMPLES, sampleFiles } from '../../scripts/media/samples';
 import { validateCatalogue } from '../catalogue-validation';
 import { SAMPLE_MEDIA_ORIGIN } from '../mock-source';
 
@@ -460,6 +461,43 @@ const SPECIALS: Omit<
   },
 ];
 
+/**
+ * Programmes of a real programme's length, with their streams: their media are made by
+ * scripts/media/samples.ts (not committed), in the documentary channel, first in its list.
+ */
+const LONG_PROGRAMMES: Record<
+  (typeof LONG_SAMPLES)[number]['stem'],
+  Omit<CatalogueProgramme, 'id' | 'contid' | 'cover1' | 'cover2' | 'hot_cover' | 'video' | 'hls'>
+> = {
+  'long/harbour': {
+    channel: 5,
+    name: '港湾的清晨',
+    title: '长片样例 · 2 分钟 720p',
+    year: '2026',
+    type: '风光',
+    region: '中国大陆',
+    intro: '天刚亮，渔船一条条驶出港湾。两分钟的高清长片，用来感受流畅的播放与清晰度的切换。',
+  },
+  'long/ridge': {
+    channel: 5,
+    name: '山脊线',
+    title: '长片样例 · 3 分钟 720p',
+    year: '2026',
+    type: '风光',
+    region: '中国大陆',
+    intro: '云从山脊上慢慢流过。三分钟的高清长片，拖动到后半段看看画面多快出现。',
+  },
+  'long/lanterns': {
+    channel: 5,
+    name: '灯会之夜',
+    title: '长片样例 · 4 分钟 720p',
+    year: '2026',
+    type: '民俗',
+    region: '中国大陆',
+    intro: '元宵夜的街巷挂满了灯。四分钟的高清长片，在慢速网络上也应一直播放下去。',
+  },
+};
+
 /** Curated hot keywords; each must match at least one programme name (checked below). */
 const HOT_KEYWORDS = words('长安 星海 小熊 纪行 足球 新闻');
 
@@ -524,6 +562,22 @@ export function buildCatalogue(seed = 20240611): Catalogue {
       ...media,
     };
   });
+
+  // After the others, so that their ids and texts stay as they were.
+  const long = LONG_SAMPLES.map((sample, i): CatalogueProgramme => {
+    const id = programmes.length + 1 + i;
+    const files = sampleFiles(sample);
+    return {
+      id,
+      contid: String(800000000 + id),
+      ...LONG_PROGRAMMES[sample.stem],
+      ...mediaPaths(id),
+      video: sample.stem,
+      hls: files.master,
+    };
+  });
+  const firstOfChannel = programmes.findIndex((p) => p.channel === long[0]!.channel);
+  programmes.splice(firstOfChannel, 0, ...long);
 
   const catalogue: Catalogue = {
     channels,

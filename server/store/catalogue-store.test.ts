@@ -104,6 +104,26 @@ const CASES: Array<[string, CatalogueProgramme[]]> = [
         : p,
     ),
   ],
+  [
+    'streams on some programmes (a media path, a URL), none on others',
+    plain(10).map((p, i) =>
+      i === 0
+        ? { ...p, hls: 'streams/0/master.m3u8' }
+        : i === 7
+          ? { ...p, hls: 'https://cdn.example/节目/7/master.m3u8?token=a%20b' }
+          : p,
+    ),
+  ],
+  [
+    'a stream in a page read as JSON, beside a programme without one',
+    plain(4).map((p, i) =>
+      i === 1
+        ? { ...p, hls: 'streams/1/master.m3u8', intro: '\u001f' }
+        : i === 2
+          ? { ...p, intro: '\u001e' }
+          : p,
+    ),
+  ],
 ];
 
 describe.each(STORES)('$name store', ({ open }) => {

@@ -14,8 +14,17 @@ export const PLAYED_RENDITION: Rendition = '55';
 /** The key of `playUrls` that holds a rendition's address. */
 export const playUrlKey = <R extends Rendition>(rendition: R) => `sim${rendition}` as const;
 
-/** The video addresses of one programme, one MP4 rendition per key. */
-export type PlayUrls = { [R in Rendition as ReturnType<typeof playUrlKey<R>>]?: string };
+/** The MP4 addresses of one programme, one rendition per key. */
+export type RenditionUrls = { [R in Rendition as ReturnType<typeof playUrlKey<R>>]?: string };
+
+/**
+ * The key of `playUrls` that holds the absolute URL of the programme's HLS master playlist,
+ * for a station that streams it; a programme without it is played from its MP4 alone.
+ */
+export const STREAM_KEY = 'hls';
+
+/** The video addresses of one programme: its MP4 renditions, and its stream when it has one. */
+export type PlayUrls = RenditionUrls & { [STREAM_KEY]?: string };
 
 /** One programme. */
 export interface Video {
