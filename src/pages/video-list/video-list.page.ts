@@ -23,6 +23,12 @@ import { VideoService } from '../../data/video.service';
 defineRefresher();
 defineRefresherContent();
 
+/**
+ * Ionic's refresher starts by itself once pulled this far, with the finger still down, and
+ * again in the same pull after a quick refresh: out of any finger's reach, it never does.
+ */
+const REFRESHER_PULL_MAX = 1_000_000;
+
 /** How long the note of a failed refresh stays up. */
 const REFRESH_FAILED_NOTE_MS = 2000;
 
@@ -47,6 +53,7 @@ export class VideoListPage implements OnInit {
   /** The short note that a refresh failed; it goes away by itself. */
   protected readonly refreshFailed = signal(false);
   private noteTimer?: ReturnType<typeof setTimeout>;
+  protected readonly pullMax = REFRESHER_PULL_MAX;
 
   /** Numbers the list requests, so that a slow older answer never replaces a newer one. */
   private requested = 0;
