@@ -8,7 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { IONIC_ELEMENTS } from '../../app/ionic';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { HeaderComponent } from '../../components/header/header.component';
