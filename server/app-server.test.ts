@@ -2,7 +2,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStartupDocumentHints, isHashedName, rewriteContentServerMeta } from './app-server';
+import {
+  addStartupDocumentHints,
+  isHashedName,
+  PERMISSIONS_POLICY,
+  policyHeader,
+  rewriteContentServerMeta,
+} from './app-server';
 import type { RunningServers } from './index';
 import {
   FIXTURE_WWW,
@@ -250,6 +256,69 @@ describe('requests it refuses', () => {
     const post = await get(SCRIPT, {}, 'POST');
     expect(post.status).toBe(405);
     expect(post.headers['allow']).toBe('GET, HEAD');
+  });
+});
+
+describe('security headers', () => {
+  it('turn the page policy into a header with frame-ancestors, from a meta tag or none', () => {
+    expect(
+      policyHeader(
+        `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; frame-ancestors *; img-src https:">`,
+      ),
+    ).toBe("default-src 'self'; img-src https:; frame-ancestors 'none'");
+    expect(policyHeader('<title>no policy</title>')).toBe("frame-ancestors 'none'");
+  });
+
+  it.each(['/', SCRIPT, '/missing.js'])(
+    '%s: the policy, framing refused, no referrer, isolated opener, only the features used',
+    async (target) => {
+      const res = await get(target);
+      const page = await fs.readFile(path.join(FIXTURE_WWW, 'index.html'), 'utf8');
+      expect(res.headers['content-security-policy']).toBe(policyHeader(page));
+      expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'none'$/);
+      expect(res.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'permissions-policy': PERMISSIONS_POLICY,
+      });
+      expect(PERMISSIONS_POLICY).toMatch(
+        /^fullscreen=\(self\), autoplay=\(self\), screen-wake-lock=\(self\), /,
+      );
+      expect(PERMISSIONS_POLICY).toContain('camera=()');
+      // Plain http: no Strict-Transport-Security, which would lock browsers out of it.
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+
+  it('adds Strict-Transport-Security over https through a trusted proxy, and only then', async () => {
+    const behind = await startFixtureServers({ appDir: FIXTURE_WWW, trustProxy: '127.0.0.1' });
+    try {
+      const https = await request(behind.appUrl!, '/', {
+        headers: { 'X-Forwarded-Proto': 'https' },
+      });
+      expect(https.headers['strict-transport-security']).toBe(
+        'max-age=31536000; includeSubDomains',
+      );
+      // Without trust, a client's own X-Forwarded-Proto is nothing.
+      const claimed = await get('/', { 'X-Forwarded-Proto': 'https' });
+      expect(claimed.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it('the content server and the media host keep their open cross-origin headers, without the page policy', async () => {
+    for (const [base, target] of [
+      [servers.contentUrl, '/data/cols.php'],
+      [servers.mediaUrl, '/icons/channel.png'],
+    ] as const) {
+      const res = await request(base, target);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['cross-origin-resource-policy']).toBeUndefined();
+    }
   });
 });
 

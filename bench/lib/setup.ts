@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pino from 'pino';
 import { staleReason } from '../../scripts/www-stale';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -81,6 +82,14 @@ async function loadServerCode(): Promise<
   }
 }
 
+/** The servers' warnings and errors, as lines of the bench's log; request lines are not kept. */
+function warningsTo(log: (line: string) => void) {
+  return pino(
+    { level: 'warn' },
+    { write: (line: string) => log(String((JSON.parse(line) as { msg?: unknown }).msg)) },
+  );
+}
+
 /** Content server, media host and our static app host for www/ on loopback, any free ports. */
 export async function startServerSet(
   kind: 'catalogue' | 'mock',
@@ -97,7 +106,10 @@ export async function startServerSet(
       appPort: 0,
       appDir,
       mock: kind === 'mock',
-      log,
+      // The default catalogue in a database of its own: nothing reaches data/.
+      database: 'memory',
+      logger: warningsTo(log),
+      metricsPort: false,
     });
   } catch (err) {
     throw new SetupError(`the ${kind} servers did not start: ${(err as Error).message}`);
@@ -131,7 +143,7 @@ export async function startFloorHost(
   const host = await createAppServer({
     root: realpathSync(root),
     contentServer: set.contentUrl,
-    log,
+    observe: { logger: warningsTo(log) },
   });
   try {
     set.floorUrl = `${localUrl('127.0.0.1', await listen(host, '127.0.0.1', 0, 'floor host'))}/`;

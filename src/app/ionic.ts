@@ -116,6 +116,9 @@ export class MenuController extends MenuControllerBase {
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-nav',
   template: '<ng-content></ng-content>',
+  // Angular derives a component's id from its definition, and Ionic's own IonNav (loaded
+  // beside this in the page tests) has the same one; a host attribute makes ours differ.
+  host: { 'data-pages': 'angular' },
 })
 // Named as Ionic names it, so that the stack's code reads the same.
 // eslint-disable-next-line @angular-eslint/component-class-suffix
