@@ -33,7 +33,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 /*
- * Ionic without `@ionic/angular/standalone`: that module is one file that names every
+ * Ionic without `@ionic/angular`'s root module: that module is one file that names every
  * Ionic component (and the router), so importing any part of it brings all of them into
  * the start-up code. Here the app takes Ionic's core elements one by one, and only the
  * Angular parts it needs: the navigation stack (which mounts Angular pages) and the menu

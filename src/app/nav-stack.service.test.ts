@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { IonNav } from '@ionic/angular/standalone';
+import type { IonNav } from '@ionic/angular';
 import { MenuController } from './ionic';
 import { BackResult, NavStack, PAGE_TABLE, PageTable } from './nav-stack.service';
 

@@ -1,5 +1,5 @@
 import { Inject, Injectable, InjectionToken, Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/standalone';
+import type { IonNav } from '@ionic/angular';
 import { MenuController } from './ionic';
 import { log } from '../data/log';
 import { HistorySync } from './history-sync';

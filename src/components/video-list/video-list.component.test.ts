@@ -1,6 +1,6 @@
 import { Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { Video } from '../../wire/records';
 import { BATCH_SIZE, LoadingEvent, VideoListComponent } from './video-list.component';

@@ -8,14 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IONIC_ELEMENTS } from '../../app/ionic';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { SearchbarLabelDirective } from '../../components/searchbar-label.directive';

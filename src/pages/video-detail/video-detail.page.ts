@@ -7,7 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { MediaUrlPipe } from '../../components/media-url.pipe';
