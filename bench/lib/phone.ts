@@ -25,6 +25,8 @@ export interface ProbeConfig {
   home?: { carousel: string; featured: string[] };
   /** Path part of the page that starts its player by itself (the floor's player page). */
   watchVideoOn?: string;
+  /** The pictures of the scrolled list's rows, by address. */
+  listCovers?: string[];
 }
 
 const PROBE = readFileSync(path.join(import.meta.dirname, '..', 'probe.js'), 'utf8');

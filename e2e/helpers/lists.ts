@@ -6,7 +6,7 @@ import { swipe } from './touch';
 
 /** The programme rows of the page on top that are drawn (the list draws those near the viewport). */
 export function rows(page: Page): Locator {
-  return topPage(page).locator('video-list-component ion-item');
+  return topPage(page).locator('video-list-component .row');
 }
 
 /** How many rows the list holds so far, drawn or not, as its rows tell assistive technology. */
