@@ -122,12 +122,9 @@ async function main() {
   const what = values.what.split(',');
   const appDir = path.resolve(ROOT, values['app-dir']);
   const log = () => undefined;
-  const catalogue = await startServerSet(
-    'catalogue',
-    appDir,
-    log,
-    path.join(ROOT, 'server', 'catalogue', 'default.json'),
-  );
+  const catalogue = await startServerSet('catalogue', appDir, log, {
+    catalogue: path.join(ROOT, 'server', 'catalogue', 'default.json'),
+  });
   const home = await (await fetch(requestUrl(catalogue.contentUrl, ContentPath.home))).json();
   const cols = (await (
     await fetch(requestUrl(catalogue.contentUrl, ContentPath.columns))

@@ -15,7 +15,7 @@ import { staleReason, WWW_MISSING } from '../scripts/www-stale';
 import type { Column, HomeData, Video } from '../src/data/records';
 import { ContentPath, requestUrl } from '../src/data/request-url';
 import { startupBundle } from './lib/bundle';
-import { largeCatalogue, LARGE_PROGRAMMES } from './lib/large';
+import { prepareLarge } from './lib/large';
 import {
   channelList,
   homeAndTap,
@@ -225,9 +225,7 @@ async function main(): Promise<number> {
     const catalogue = await startServerSet('catalogue', appDir, keep);
     sets.push(catalogue);
     largeDir = await mkdtemp(path.join(os.tmpdir(), 'lumeto-large-'));
-    const largeFile = path.join(largeDir, 'catalogue.json');
-    writeFileSync(largeFile, JSON.stringify(largeCatalogue(LARGE_PROGRAMMES)));
-    const large = await startServerSet('large', appDir, keep, largeFile);
+    const large = await startServerSet('large', appDir, keep, await prepareLarge(largeDir));
     sets.push(large);
     const scenario = await scenarioOf(catalogue, large);
     floorDir = await prepareFloor({ src: scenario.tile.sim55, poster: scenario.tile.cover1 });

@@ -13,6 +13,8 @@
  * layout, paint, parsing); "(garbage collector)" its collections.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
@@ -20,7 +22,7 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import type { Column, HomeData, Video } from '../src/data/records';
 import { ContentPath, requestUrl } from '../src/data/request-url';
-import { largeCatalogue, LARGE_PROGRAMMES } from './lib/large';
+import { prepareLarge } from './lib/large';
 import { open, openPhone, probe, SCREEN, WAIT_LIMIT_MS } from './lib/phone';
 import { ROOT, startServerSet, warmUp, type ServerSet } from './lib/setup';
 
@@ -201,15 +203,11 @@ async function main() {
   if (!values['app-dir']) throw new Error('--app-dir: a build with source maps');
   const appDir = path.resolve(values['app-dir']);
   const log = () => undefined;
-  const catalogue = await startServerSet(
-    'catalogue',
-    appDir,
-    log,
-    path.join(ROOT, 'server', 'catalogue', 'default.json'),
-  );
-  const largeFile = path.join('/tmp', `lumeto-large-${process.pid}.json`);
-  writeFileSync(largeFile, JSON.stringify(largeCatalogue(LARGE_PROGRAMMES)));
-  const large = await startServerSet('large', appDir, log, largeFile);
+  const catalogue = await startServerSet('catalogue', appDir, log, {
+    catalogue: path.join(ROOT, 'server', 'catalogue', 'default.json'),
+  });
+  const largeDir = await mkdtemp(path.join(os.tmpdir(), 'lumeto-large-'));
+  const large = await startServerSet('large', appDir, log, await prepareLarge(largeDir));
   await warmUp(catalogue, appDir, appDir);
   const h = (await (
     await fetch(requestUrl(catalogue.contentUrl, ContentPath.home))
@@ -261,6 +259,7 @@ async function main() {
   } finally {
     await browser.close();
     await Promise.all([catalogue.close(), large.close()]);
+    await rm(largeDir, { recursive: true, force: true });
   }
   const text = report.join('\n');
   console.log(text);

@@ -81,6 +81,7 @@ export interface ListFigures {
   flings: number;
   /** Time from the list's rest to its pictures on screen, median and longest over the rests. */
   picturesAfterRest: number | null;
+  afterEachRest: number[];
   picturesAfterRestMax: number | null;
   longTasks: number;
   longestTask: number;
@@ -496,6 +497,7 @@ export async function channelList(
       reachedEnd: last.atEnd && rowsSeen(last) >= scenario.list.rows - 1,
       scrollSeconds: (end.now - scrollStart) / 1000,
       flings: bursts,
+      afterEachRest: afterRest.map(Math.round),
       picturesAfterRest: percentile(afterRest, 50),
       picturesAfterRestMax: afterRest.length ? Math.max(...afterRest) : null,
       longTasks: blocking.count,

@@ -82,8 +82,8 @@ export async function startServerSet(
   kind: 'catalogue' | 'mock' | 'large',
   appDir: string,
   log: (line: string) => void,
-  /** A catalogue file, served from memory instead of the worktree's database. */
-  catalogue?: string,
+  /** A catalogue file, served from memory instead of the worktree's database, and its media. */
+  own: { catalogue?: string; mediaDir?: string } = {},
 ): Promise<ServerSet> {
   const [{ startServers }] = await loadServerCode();
   let servers;
@@ -95,7 +95,8 @@ export async function startServerSet(
       appPort: 0,
       appDir,
       mock: kind === 'mock',
-      ...(catalogue ? { catalogue } : {}),
+      ...(own.catalogue ? { catalogue: own.catalogue } : {}),
+      ...(own.mediaDir ? { mediaDir: own.mediaDir } : {}),
       log,
     });
   } catch (err) {
