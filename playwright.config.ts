@@ -1,10 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { SERVERS } from './e2e/helpers/servers';
 import { findChromium } from './scripts/chromium';
-import { ContentPath } from './src/data/request-url';
+import { ContentPath } from './src/wire/request-url';
 
+// The servers run on the Node.js that runs Playwright, whatever the PATH says (and refuse an
+// old one, with the reason in Playwright's output).
 const serve = (args: string) =>
-  `npx tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
+  `${JSON.stringify(process.execPath)} --import tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
 
 export default defineConfig({
   testDir: 'e2e',

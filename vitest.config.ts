@@ -1,3 +1,4 @@
+import './scripts/require-node.mjs';
 import { defineConfig } from 'vitest/config';
 
 // Loaded by `ng test` beside the builder's own settings. Ionic's packages use

@@ -16,8 +16,8 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { open, openPhone, probe, WAIT_LIMIT_MS, type Phone } from './lib/phone';
 import { prepareFloor, ROOT, startFloorHost, startServerSet, warmUp, WWW } from './lib/setup';
-import type { Column, HomeData } from '../src/data/records';
-import { ContentPath, requestUrl } from '../src/data/request-url';
+import type { Column, HomeData } from '../src/wire/records';
+import { ContentPath, requestUrl } from '../src/wire/request-url';
 
 interface Frame {
   at: number;

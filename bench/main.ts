@@ -12,8 +12,8 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { ChromiumNotFound, findChromium } from '../scripts/chromium';
 import { staleReason, WWW_MISSING } from '../scripts/www-stale';
-import type { Column, HomeData, Video } from '../src/data/records';
-import { ContentPath, requestUrl } from '../src/data/request-url';
+import type { Column, HomeData, Video } from '../src/wire/records';
+import { ContentPath, requestUrl } from '../src/wire/request-url';
 import { startupBundle } from './lib/bundle';
 import { prepareLarge } from './lib/large';
 import {

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm run bench`: runs bench/main.ts through tsx (Node 20 cannot run TypeScript itself).
+// `npm run bench`: runs bench/main.ts through tsx, on the Node.js that runs this file.
+import '../scripts/require-node.mjs';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 

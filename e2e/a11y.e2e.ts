@@ -1,12 +1,12 @@
 import { expect, Page, test } from '@playwright/test';
-import type { HomeData } from '../src/data/records';
+import type { HomeData } from '../src/wire/records';
 import { axe, focused, focusVisible, picturesSettled } from './helpers/a11y';
 import { rows } from './helpers/lists';
 import { openMenu } from './helpers/menu';
 import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
 import { stackPages, topPage } from './helpers/stack';
-import { ContentPath } from '../src/data/request-url';
+import { ContentPath } from '../src/wire/request-url';
 
 const server = SERVERS.catalogue;
 

@@ -4,7 +4,7 @@
  * gone, and nothing is thrown that nobody catches.
  */
 import type { Locator, Page } from '@playwright/test';
-import type { HomeData, Video } from '../src/data/records';
+import type { HomeData, Video } from '../src/wire/records';
 import { ContentFault, DocName, injectFault } from './helpers/content-faults';
 import { scrollToEnd } from './helpers/lists';
 import { openMenu } from './helpers/menu';

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Column, HomeData } from '../src/data/records';
+import type { Column, HomeData } from '../src/wire/records';
 import { injectFault } from './helpers/content-faults';
 import { openMenu } from './helpers/menu';
 import { sample } from './helpers/samples';

@@ -4,7 +4,7 @@
  * broken storage; rapid taps and going back while a load is on its way.
  */
 import { expect, Locator, Page, test } from '@playwright/test';
-import type { Video } from '../src/data/records';
+import type { Video } from '../src/wire/records';
 import { DocName, injectFault } from './helpers/content-faults';
 import { HOSTILE_ADDRESSES, HOSTILE_TEXTS, mediaAddresses } from './helpers/hostile';
 import { closeMenu, openMenuFully } from './helpers/menu';
@@ -14,7 +14,7 @@ import { APP } from './helpers/servers';
 import { goBack, settledOn, stackPages, stackSettled, topPage } from './helpers/stack';
 import { breakStorage, StorageFault } from './helpers/storage-faults';
 import { expectHealthy, Watch, watch } from './helpers/watch';
-import { ContentPath } from '../src/data/request-url';
+import { ContentPath } from '../src/wire/request-url';
 
 const detail = sample<Video>('detail');
 

@@ -1,5 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import type { Column, Video } from '../src/data/records';
+import type { Column, Video } from '../src/wire/records';
 import { injectFault } from './helpers/content-faults';
 import { rows, shownCount } from './helpers/lists';
 import { goHomeFromMenu, openChannelFromMenu } from './helpers/menu';
@@ -8,7 +8,7 @@ import { SERVERS } from './helpers/servers';
 import { keywordButtons, openSearch } from './helpers/search';
 import { goBack, settledOn, stackPages, topPage } from './helpers/stack';
 import { watchErrors } from './helpers/watch';
-import { ContentPath } from '../src/data/request-url';
+import { ContentPath } from '../src/wire/request-url';
 
 const hot = sample<string[]>('hotKeywords');
 const results = sample<Video[]>('search');

@@ -33,16 +33,19 @@ async function policy(page: Page): Promise<Map<string, string[]>> {
 }
 
 test.describe('Content-Security-Policy of the host page', () => {
-  test('comes before every script and allows scripts only from the app, data, pictures and media only over http(s)', async ({
+  test('comes before every script and allows scripts only from the app, data, pictures and media only over http(s) (media also from a stream’s blob:)', async ({
     page,
   }) => {
     await page.goto(APP.appUrl);
     const csp = await policy(page);
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    for (const directive of ['img-src', 'media-src', 'connect-src']) {
+    for (const directive of ['img-src', 'connect-src']) {
       expect(csp.get(directive)?.sort(), directive).toEqual(['http:', 'https:']);
     }
+    // hls.js plays a stream from a Media Source, whose address is a blob: one; no worker.
+    expect(csp.get('media-src')?.sort()).toEqual(['blob:', 'http:', 'https:']);
+    expect(csp.get('worker-src')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);
     // A policy in a meta element only covers what comes after it.

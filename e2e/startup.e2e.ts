@@ -1,6 +1,6 @@
 import { expect, Page, Request, test } from '@playwright/test';
-import type { Column, HomeData } from '../src/data/records';
-import { ContentPath, requestUrl } from '../src/data/request-url';
+import type { Column, HomeData } from '../src/wire/records';
+import { ContentPath, requestUrl } from '../src/wire/request-url';
 import { layoutShift, recordLayoutShifts } from './helpers/a11y';
 import { injectFault } from './helpers/content-faults';
 import { topPage } from './helpers/stack';

@@ -1,5 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import type { Video } from '../src/data/records';
+import type { Video } from '../src/wire/records';
 import { injectFault } from './helpers/content-faults';
 import {
   detailPages,

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Column, HomeData, Video } from '../src/data/records';
+import type { Column, HomeData, Video } from '../src/wire/records';
 import { injectFault } from './helpers/content-faults';
 import {
   drawnRows,
@@ -16,7 +16,8 @@ import { SERVERS } from './helpers/servers';
 import { settledOn, stackPages, topPage } from './helpers/stack';
 import { liftFinger } from './helpers/touch';
 import { countRequests, watchErrors } from './helpers/watch';
-import { ContentPath } from '../src/data/request-url';
+import { ContentPath } from '../src/wire/request-url';
+import { SAMPLE_MEDIA_ORIGIN } from '../server/mock-source';
 
 const cols = sample<Column[]>('columns');
 const home = sample<HomeData>('home');
@@ -60,7 +61,7 @@ test.describe('channel page', () => {
     const picture = first.locator('img');
     await expect(picture).toHaveJSProperty('complete', true);
     expect(await picture.getAttribute('src')).toBe(
-      list[0].cover2.replace('http://media.lumeto.test', SERVERS.mock.mediaUrl),
+      list[0].cover2.replace(SAMPLE_MEDIA_ORIGIN, SERVERS.mock.mediaUrl),
     );
     expect(await picture.evaluate((img) => [img.clientWidth, img.clientHeight])).toEqual([90, 120]);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

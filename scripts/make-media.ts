@@ -10,28 +10,28 @@
  * rebuilds all files from scratch (ffmpeg's encoders are deterministic, so unchanged inputs give
  * unchanged bytes) and removes generated files that nothing names any more.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../server/catalogue';
-import { PLAYED_RENDITION, RENDITIONS, type Video } from '../src/data/records';
+import {
+  renditionFile,
+  type Catalogue,
+  type CatalogueChannel,
+  type CatalogueProgramme,
+} from '../server/catalogue';
+import { SAMPLE_MEDIA_ORIGIN } from '../server/mock-source';
+import { PLAYED_RENDITION, RENDITIONS, type Rendition, type Video } from '../src/wire/records';
+import { background, font, hsl, TextFiles } from './media/drawing';
+import { LONG_SAMPLES } from './media/samples';
+import { ffmpeg, SYSTEM_TOOLS } from './media/tools';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MEDIA = join(ROOT, 'server', 'media');
 const CATALOGUE = join(ROOT, 'server', 'catalogue', 'default.json');
 const MOCK = join(ROOT, 'mock');
-const MOCK_ORIGIN = 'http://media.lumeto.test/';
+/** The sample documents' media addresses start with this. */
+const MOCK_ORIGIN = `${SAMPLE_MEDIA_ORIGIN}/`;
 
 /** Picture sizes and JPEG settings, tuned for realistic file weights (see server/media/README.md). */
 const PICTURES = {
@@ -57,34 +57,6 @@ const CLIPS: Clip[] = [
 ];
 
 // ---------------------------------------------------------------------------------------------
-
-function font(style: 'bold' | 'regular'): string {
-  const file = execFileSync('fc-match', ['-f', '%{file}', `Noto Sans CJK SC:${style}`], {
-    encoding: 'utf8',
-  }).trim();
-  if (!/NotoSansCJK/i.test(file)) {
-    throw new Error(`Noto Sans CJK not found (fc-match gave "${file}"); install fonts-noto-cjk`);
-  }
-  return file;
-}
-
-/** Colour per programme: hues spread by the golden angle, so neighbours differ clearly. */
-function hsl(h: number, s: number, l: number): string {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    const v = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
-    return Math.round(v * 255)
-      .toString(16)
-      .padStart(2, '0');
-  };
-  return `0x${f(0)}${f(8)}${f(4)}`;
-}
-
-function palette(seed: number): [string, string] {
-  const hue = (seed * 137.508) % 360;
-  return [hsl(hue, 0.6, 0.45), hsl((hue + 35) % 360, 0.65, 0.2)];
-}
 
 /** Rough advance width: CJK glyphs are square, Latin letters, digits and blanks about half. */
 function textWidth(text: string, size: number): number {
@@ -128,64 +100,6 @@ function fit(
     if (lines.length <= maxLines && lines.length * size * 1.2 <= height) return { size, lines };
   }
   return { size: min, lines: wrap(text, min, width, maxLines) };
-}
-
-interface Label {
-  text: string;
-  bold?: boolean;
-  size: number;
-  /** Expression for x; centred when absent. */
-  x?: string;
-  y: number;
-  /** %{...} expansion (clock); off for names, so "%" stays a plain character. */
-  expand?: boolean;
-}
-
-class TextFiles {
-  readonly dir = mkdtempSync(join(tmpdir(), 'lumeto-media-'));
-  private n = 0;
-
-  constructor(private readonly fonts: { bold: string; regular: string }) {}
-
-  /** A drawtext filter; the text goes through a file so that no character needs escaping. */
-  drawtext(label: Label): string {
-    const file = join(this.dir, `${this.n++}.txt`);
-    writeFileSync(file, label.text);
-    for (const path of [file, this.fonts.bold, this.fonts.regular]) {
-      if (!/^[\w/.-]+$/.test(path)) throw new Error(`path unsafe in a filter graph: ${path}`);
-    }
-    return [
-      `drawtext=fontfile=${label.bold ? this.fonts.bold : this.fonts.regular}`,
-      `textfile=${file}`,
-      `expansion=${label.expand ? 'normal' : 'none'}`,
-      `fontsize=${label.size}`,
-      'fontcolor=white',
-      'shadowcolor=black@0.55:shadowx=2:shadowy=2',
-      `x=${label.x ?? '(w-text_w)/2'}`,
-      `y=${label.y}`,
-    ].join(':');
-  }
-
-  remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * A two-colour gradient. Pictures get a soft grain on top, like a photo's: a flat gradient would
- * compress to a few KB, far lighter than the pictures that the app meets in real use.
- */
-function background(
-  w: number,
-  h: number,
-  seed: number,
-  grain: number,
-  rate = 1,
-  seconds = 1,
-): string {
-  const [c0, c1] = palette(seed);
-  const gradient = `gradients=s=${w}x${h}:c0=${c0}:c1=${c1}:n=2:seed=${seed}:r=${rate}:d=${seconds}:speed=0.015,format=yuv420p`;
-  return grain ? `${gradient},noise=c0s=${grain}:c0f=0:all_seed=${seed},gblur=sigma=1.5` : gradient;
 }
 
 /** One picture chain for the filter graph, ending in the named pad. */
@@ -256,19 +170,7 @@ function pictureChain(
 
 // ---------------------------------------------------------------------------------------------
 
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${err.trim()}`)),
-    );
-  });
-}
+const encode = (args: string[]): Promise<void> => ffmpeg(SYSTEM_TOOLS, args).then(() => undefined);
 
 /** Runs the jobs with a few ffmpeg processes at a time. */
 async function runAll(jobs: (() => Promise<void>)[]): Promise<void> {
@@ -303,7 +205,7 @@ function pictureJob(
     ] as const) {
       args.push('-map', `[${kind}]`, '-frames:v', '1', '-q:v', String(PICTURES[kind].q), out(path));
     }
-    return ffmpeg(args);
+    return encode(args);
   };
 }
 
@@ -317,10 +219,10 @@ function iconJob(ch: CatalogueChannel, texts: TextFiles): () => Promise<void> {
     texts.drawtext({ text: String(ch.id), size: 16, x: 'w-text_w-9', y: 74 }),
   ].join(',');
   return () =>
-    ffmpeg(['-filter_complex', graph, '-frames:v', '1', '-compression_level', '9', out(ch.icon)]);
+    encode(['-filter_complex', graph, '-frames:v', '1', '-compression_level', '9', out(ch.icon)]);
 }
 
-function videoArgs(clip: Clip, rendition: string, texts: TextFiles): string[] {
+function videoArgs(clip: Clip, rendition: Rendition, texts: TextFiles): string[] {
   // Renditions that the app carries but never plays: present, but tiny.
   const main = rendition === PLAYED_RENDITION;
   const [w, h] = main ? [480, 270] : [320, 180];
@@ -389,7 +291,7 @@ function videoArgs(clip: Clip, rendition: string, texts: TextFiles): string[] {
     '+bitexact',
     '-flags:a',
     '+bitexact',
-    out(`${clip.stem}__${rendition}.mp4`),
+    out(renditionFile(clip.stem, rendition)),
   ];
 }
 
@@ -431,7 +333,7 @@ function appIconArgs(out: string): string[] {
 
 async function makeAppIcon(): Promise<void> {
   mkdirSync(dirname(APP_ICON), { recursive: true });
-  await ffmpeg(appIconArgs(APP_ICON));
+  await encode(appIconArgs(APP_ICON));
   console.log(`${relative(ROOT, APP_ICON)}: ${sizeOf([APP_ICON])}`);
 }
 
@@ -449,12 +351,16 @@ function mockProgrammes(value: unknown, found: Video[] = []): Video[] {
   return found;
 }
 
+const LONG_STEMS = new Set<string>(LONG_SAMPLES.map((s) => s.stem));
+
 /** Every media path that the catalogue and the sample documents name, with who names it. */
 function referencedPaths(catalogue: Catalogue): Map<string, string> {
   const refs = new Map<string, string>();
   for (const ch of catalogue.channels) refs.set(ch.icon, `channel ${ch.id}`);
   for (const p of catalogue.programmes) {
-    for (const path of [p.cover1, p.cover2, p.hot_cover, `${p.video}__${PLAYED_RENDITION}.mp4`]) {
+    // The long samples' videos are made apart and never committed (scripts/media/samples.ts).
+    const video = LONG_STEMS.has(p.video) ? [] : [renditionFile(p.video, PLAYED_RENDITION)];
+    for (const path of [p.cover1, p.cover2, p.hot_cover, ...video]) {
       refs.set(path, `programme ${p.id}`);
     }
   }
@@ -538,8 +444,8 @@ async function main(): Promise<void> {
     });
     const videos = CLIPS.flatMap((clip) =>
       RENDITIONS.map((r) => {
-        made.add(`${clip.stem}__${r}.mp4`);
-        return () => ffmpeg(videoArgs(clip, r, texts));
+        made.add(renditionFile(clip.stem, r));
+        return () => encode(videoArgs(clip, r, texts));
       }),
     );
     console.log(

@@ -5,14 +5,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# A fresh clone has no dependencies yet.
-if [[ ! -x node_modules/.bin/ng ]]; then
-  npm ci --no-audit --no-fund
-fi
+# `npm test` installed them already (its pretest); a direct run may find none. Then every
+# command below runs on the project's Node.js, first on the PATH (scripts/node-runtime.mjs).
+node scripts/install.mjs
+export PATH="$PWD/node_modules/.bin:$PATH"
+hash -r
+node scripts/require-node.mjs
 
 CHROMIUM_PATH="$(bash scripts/find-chromium.sh)"
 export CHROMIUM_PATH
 echo "Using Chromium at $CHROMIUM_PATH"
+
+# The media tools' tests package short programmes with Debian's ffmpeg.
+bash scripts/ensure-ffmpeg.sh
 
 npm run test:unit
 npm run test:server

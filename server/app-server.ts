@@ -15,10 +15,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { normaliseBaseAddress } from '../src/data/content-address';
-import { ContentPath, requestUrl } from '../src/data/request-url';
-import { createHttpApp, rawPathOf, sendText, type FrontDoor } from './http-util';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { CONTENT_SERVER_META, normaliseBaseAddress } from '../src/wire/content-address';
+import { ContentPath, requestUrl } from '../src/wire/request-url';
+import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { MIN_COMPRESSED_FILE, sendText } from './replies';
 import { makeEtagStrong, resolveInside } from './static-files';
 
 export interface AppServerOptions {
@@ -32,8 +33,6 @@ export interface AppServerOptions {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Files larger than this are streamed as they are, not compressed. */
 const MAX_COMPRESSED_FILE = 20 * 1024 * 1024;
-/** Below this size compression gains nothing worth the header. */
-const MIN_COMPRESS = 256;
 /** Text formats; pictures, video and woff fonts are compressed already. */
 const COMPRESSIBLE = new Set(
   '.html .htm .js .mjs .css .json .webmanifest .map .txt .xml .svg .ico .ttf .otf .wasm .vtt'.split(
@@ -63,7 +62,10 @@ function cacheControlFor(name: string): string {
   return isHashedName(name) ? IMMUTABLE : 'no-cache';
 }
 
-const META_TAG = /<meta\b[^>]*?\bname\s*=\s*(["']?)content-server\1[^>]*>/i;
+const META_TAG = new RegExp(
+  `<meta\\b[^>]*?\\bname\\s*=\\s*(["']?)${CONTENT_SERVER_META}\\1[^>]*>`,
+  'i',
+);
 
 function escapeAttribute(value: string): string {
   return value.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
@@ -115,7 +117,7 @@ export function addStartupDocumentHints(html: string, contentServer: string): st
 const needsCopy = (relative: string, stat: Stats) =>
   relative === 'index.html' ||
   (COMPRESSIBLE.has(path.extname(relative).toLowerCase()) &&
-    stat.size >= MIN_COMPRESS &&
+    stat.size >= MIN_COMPRESSED_FILE &&
     stat.size <= MAX_COMPRESSED_FILE);
 
 /**
@@ -155,12 +157,14 @@ class CompressedCopies {
       const result = rewriteContentServerMeta(bytes.toString('utf8'), this.contentServer);
       if (!result.found && !this.warnedMissingMeta) {
         this.warnedMissingMeta = true;
-        this.log('app host: index.html has no <meta name="content-server">; served unchanged');
+        this.log(
+          `app host: index.html has no <meta name="${CONTENT_SERVER_META}">; served unchanged`,
+        );
       }
       bytes = Buffer.from(addStartupDocumentHints(result.html, this.contentServer), 'utf8');
       await writeAtomically(target, bytes);
     }
-    if (bytes.length < MIN_COMPRESS) return;
+    if (bytes.length < MIN_COMPRESSED_FILE) return;
     const [br, gz] = await Promise.all([
       brotli(bytes, {
         params: {
@@ -234,6 +238,7 @@ const DOOR: FrontDoor = {
   headers: { 'X-Content-Type-Options': 'nosniff' },
   error: (reply, status, message, headers) => sendText(reply, status, message, headers),
   badPathStatus: 400,
+  preflight: false,
 };
 
 export async function createAppServer(
@@ -245,46 +250,41 @@ export async function createAppServer(
     contentServer,
     log,
   );
-  const app = createHttpApp(DOOR, log);
+  const routes: FastifyPluginAsync = async (app) => {
+    await app.register(fastifyStatic, {
+      root: [copies.dir, root],
+      serve: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      dotfiles: 'allow',
+      setHeaders: (reply, file) => {
+        makeEtagStrong(reply);
+        const name = path.basename(file).replace(/\.(br|gz)$/, '');
+        reply.header('Cache-Control', cacheControlFor(name));
+        reply.header('Vary', 'Accept-Encoding');
+      },
+    });
+    // RFC 9239: scripts are text/javascript (the library still says application/javascript).
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('application/javascript')) {
+        reply.header('content-type', 'text/javascript; charset=utf-8');
+      }
+      return payload;
+    });
+
+    app.get('/*', async (request, reply) => {
+      const rawPath = rawPathOf(request);
+      const found = await resolveInside(root, rawPath === '/' ? '/index.html' : rawPath);
+      if (!found.ok) return sendText(reply, found.status, found.reason);
+      await copies.ensure(found.file, found.relative, found.stat);
+      expandAnyCoding(request.raw.headers);
+      return reply.sendFile(`/${found.relative}`);
+    });
+  };
+  const app = createHttpApp(DOOR, { log, routes });
   app.addHook('onClose', async () => copies.close());
-
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return sendText(reply, 405, `method ${request.method} not allowed`, { Allow: 'GET, HEAD' });
-    }
-  });
-
-  app.register(fastifyStatic, {
-    root: [copies.dir, root],
-    serve: false,
-    index: false,
-    preCompressed: true,
-    cacheControl: false,
-    dotfiles: 'allow',
-    setHeaders: (reply, file) => {
-      makeEtagStrong(reply);
-      const name = path.basename(file).replace(/\.(br|gz)$/, '');
-      reply.header('Cache-Control', cacheControlFor(name));
-      reply.header('Vary', 'Accept-Encoding');
-    },
-  });
-  // RFC 9239: scripts are text/javascript (the library still says application/javascript).
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('application/javascript')) {
-      reply.header('content-type', 'text/javascript; charset=utf-8');
-    }
-    return payload;
-  });
-
-  app.get('/*', async (request, reply) => {
-    const rawPath = rawPathOf(request);
-    const found = await resolveInside(root, rawPath === '/' ? '/index.html' : rawPath);
-    if (!found.ok) return sendText(reply, found.status, found.reason);
-    await copies.ensure(found.file, found.relative, found.stat);
-    expandAnyCoding(request.raw.headers);
-    return reply.sendFile(`/${found.relative}`);
-  });
 
   return Object.assign(app, { warmUp: () => copies.warmUp(root) });
 }

@@ -9,15 +9,15 @@
  *
  * The database is --database URL|DIR, else LUMETO_DATABASE, else the embedded data/db.
  */
+import '../scripts/require-node.mjs';
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CatalogueError, loadCatalogue } from './catalogue';
+import { CatalogueError } from './catalogue';
+import { loadCatalogue } from './catalogue-validation';
+import { DEFAULTS, envName } from './config';
 import { Inbox, runCommand, type CommandResult, type StoreCommand } from './store/commands';
 import { FolderInUse, openDatabase, parseDatabaseTarget } from './store/database';
 import { migrate } from './store/schema';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const CATALOGUE_USAGE = `Usage: npm run catalogue -- COMMAND [--database URL|DIR]
 
@@ -38,7 +38,7 @@ export async function runCatalogueCli(
   err: (text: string) => void = (t) => process.stderr.write(t),
 ): Promise<number> {
   const args = [...argv];
-  let database = env['LUMETO_DATABASE'] || path.join(ROOT, 'data', 'db');
+  let database = env[envName('database')] || DEFAULTS.database;
   const at = args.findIndex((a) => a === '--database' || a.startsWith('--database='));
   if (at >= 0) {
     const [flag] = args.splice(at, 1);

@@ -1,5 +1,4 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
+import type { Rendition } from '../src/wire/records';
 
 /** The station's catalogue file, as written by hand (see server/README.md). */
 export interface Catalogue {
@@ -30,6 +29,11 @@ export interface CatalogueProgramme {
   cover2: string;
   hot_cover: string;
   video: string;
+  /**
+   * The HLS master playlist, for a station that streams the programme: a path inside the
+   * media folder or an absolute http(s) URL (a CDN's). Absent: the MP4 alone, as ever.
+   */
+  hls?: string;
 }
 
 export class CatalogueError extends Error {
@@ -44,267 +48,12 @@ export class CatalogueError extends Error {
   }
 }
 
-type Obj = Record<string, unknown>;
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Whether a catalogue's address is a URL (it has a scheme) rather than a media path. */
+export function isUrl(value: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(value);
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
-  if (typeof value === 'object') return 'an object';
-  return `${typeof value} ${String(value)}`;
-}
-
-/**
- * Checks a parsed catalogue and returns it typed. Every problem is collected, each named by
- * its place in the file (`programmes[17].channel: no channel 12`), so a station editing the
- * file by hand sees all its mistakes at once.
- */
-export function validateCatalogue(value: unknown, file = 'catalogue'): Catalogue {
-  const problems: string[] = [];
-  const fail = (where: string, what: string): void => {
-    problems.push(`${where}: ${what}`);
-  };
-
-  if (!isObject(value)) throw new CatalogueError(file, [`top level: expected an object`]);
-
-  const list = (key: string): unknown[] => {
-    const v = value[key];
-    if (!Array.isArray(v)) {
-      fail(
-        key,
-        v === undefined ? 'missing (expected an array)' : `expected an array, not ${describe(v)}`,
-      );
-      return [];
-    }
-    return v;
-  };
-  const positiveId = (where: string, v: unknown): v is number => {
-    if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return true;
-    fail(where, `expected a positive whole number, not ${describe(v)}`);
-    return false;
-  };
-  const text = (where: string, v: unknown, nonBlank: boolean): v is string => {
-    if (typeof v !== 'string') {
-      fail(where, v === undefined ? 'missing' : `expected a text, not ${describe(v)}`);
-      return false;
-    }
-    if (nonBlank && v.trim() === '') {
-      fail(where, 'must not be blank');
-      return false;
-    }
-    return true;
-  };
-  const mediaPath = (where: string, v: unknown): v is string => {
-    if (!text(where, v, true)) return false;
-    const problem = mediaPathProblem(v);
-    if (problem) fail(where, problem);
-    return !problem;
-  };
-
-  const channelIds = new Set<number>();
-  const channels: CatalogueChannel[] = [];
-  list('channels').forEach((c, i) => {
-    const at = `channels[${i}]`;
-    if (!isObject(c)) {
-      fail(at, `expected an object, not ${describe(c)}`);
-      return;
-    }
-    const okId = positiveId(`${at}.id`, c['id']);
-    if (okId && channelIds.has(c['id'] as number))
-      fail(`${at}.id`, `duplicate channel id ${c['id']}`);
-    const okTitle = text(`${at}.title`, c['title'], true);
-    const okIcon = mediaPath(`${at}.icon`, c['icon']);
-    if (okId) channelIds.add(c['id'] as number);
-    if (okId && okTitle && okIcon) {
-      channels.push({
-        id: c['id'] as number,
-        title: c['title'] as string,
-        icon: c['icon'] as string,
-      });
-    }
-  });
-
-  const programmeIds = new Set<number>();
-  const programmes: CatalogueProgramme[] = [];
-  list('programmes').forEach((p, i) => {
-    const at = `programmes[${i}]`;
-    if (!isObject(p)) {
-      fail(at, `expected an object, not ${describe(p)}`);
-      return;
-    }
-    const before = problems.length;
-    if (positiveId(`${at}.id`, p['id'])) {
-      if (programmeIds.has(p['id'])) fail(`${at}.id`, `duplicate programme id ${p['id']}`);
-      programmeIds.add(p['id']);
-    }
-    if (text(`${at}.contid`, p['contid'], false) && !/^\d{9,10}$/.test(p['contid'])) {
-      fail(`${at}.contid`, `expected 9 or 10 digits, not ${describe(p['contid'])}`);
-    }
-    if (positiveId(`${at}.channel`, p['channel']) && !channelIds.has(p['channel'])) {
-      fail(`${at}.channel`, `no channel ${p['channel']}`);
-    }
-    if (text(`${at}.year`, p['year'], false) && !/^\d{4}$/.test(p['year'])) {
-      fail(`${at}.year`, `expected four digits, not ${describe(p['year'])}`);
-    }
-    text(`${at}.name`, p['name'], true);
-    for (const key of ['title', 'type', 'region', 'intro']) text(`${at}.${key}`, p[key], false);
-    for (const key of ['cover1', 'cover2', 'hot_cover', 'video']) mediaPath(`${at}.${key}`, p[key]);
-    if (problems.length === before) {
-      programmes.push({
-        id: p['id'] as number,
-        contid: p['contid'] as string,
-        channel: p['channel'] as number,
-        name: p['name'] as string,
-        title: p['title'] as string,
-        year: p['year'] as string,
-        type: p['type'] as string,
-        region: p['region'] as string,
-        intro: p['intro'] as string,
-        cover1: p['cover1'] as string,
-        cover2: p['cover2'] as string,
-        hot_cover: p['hot_cover'] as string,
-        video: p['video'] as string,
-      });
-    }
-  });
-
-  const hot: number[] = [];
-  list('hot').forEach((id, i) => {
-    if (!positiveId(`hot[${i}]`, id)) return;
-    if (!programmeIds.has(id)) fail(`hot[${i}]`, `no programme ${id}`);
-    else hot.push(id);
-  });
-
-  const featured: Catalogue['featured'] = [];
-  list('featured').forEach((f, i) => {
-    const at = `featured[${i}]`;
-    if (!isObject(f)) {
-      fail(at, `expected an object, not ${describe(f)}`);
-      return;
-    }
-    const okChannel = positiveId(`${at}.channel`, f['channel']);
-    if (okChannel && !channelIds.has(f['channel'] as number)) {
-      fail(`${at}.channel`, `no channel ${f['channel']}`);
-    }
-    const okCount = positiveId(`${at}.count`, f['count']);
-    if (okChannel && okCount)
-      featured.push({ channel: f['channel'] as number, count: f['count'] as number });
-  });
-
-  const hotKeywords: string[] = [];
-  list('hotKeywords').forEach((k, i) => {
-    if (!text(`hotKeywords[${i}]`, k, true)) return;
-    if ([...k].length > 100) fail(`hotKeywords[${i}]`, 'longer than 100 characters');
-    else hotKeywords.push(k.trim());
-  });
-
-  if (problems.length > 0) throw new CatalogueError(file, problems);
-  return { channels, programmes, hot, featured, hotKeywords };
-}
-
-/** A media path is relative to the media folder, with plain "/" separated segments. */
-function mediaPathProblem(p: string): string | undefined {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(p)) return 'expected a path inside the media folder, not a URL';
-  if (p.startsWith('/')) return 'expected a relative path inside the media folder';
-  if (p.includes('\\')) return 'use "/" between folders, not "\\"';
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f?#]/.test(p)) return 'holds a control character, "?" or "#"';
-  const segments = p.split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) {
-    return 'holds an empty, "." or ".." folder name';
-  }
-  if (segments.some((s) => s.startsWith('.'))) return 'names a hidden file';
-  return undefined;
-}
-
-export async function loadCatalogue(file: string): Promise<Catalogue> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (err) {
-    throw new CatalogueError(file, [`cannot read the file: ${(err as Error).message}`]);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch (err) {
-    throw new CatalogueError(file, [`not valid JSON: ${(err as Error).message}`]);
-  }
-  return validateCatalogue(value, file);
-}
-
-/**
- * Lists media files that the catalogue names but the media folder lacks. These are
- * warnings, not errors: the app still works, only the picture or video fails to load.
- */
-export async function missingMedia(catalogue: Catalogue, mediaDir: string): Promise<string[]> {
-  const named = new Set<string>();
-  eachMediaPath(catalogue, (rel) => named.add(rel));
-  const present = await presentFiles(named, mediaDir);
-  if (present.size === named.size) return [];
-  const missing: string[] = [];
-  eachMediaPath(catalogue, (rel, where) => {
-    if (!present.has(rel)) missing.push(`${where()}: no file ${rel} in the media folder`);
-  });
-  return missing;
-}
-
-/** Every media path the catalogue names, in file order; `where` names its place. */
-function eachMediaPath(catalogue: Catalogue, visit: (rel: string, where: () => string) => void) {
-  catalogue.channels.forEach((c, i) => visit(c.icon, () => `channels[${i}].icon`));
-  catalogue.programmes.forEach((p, i) => {
-    for (const key of ['cover1', 'cover2', 'hot_cover'] as const) {
-      visit(p[key], () => `programmes[${i}].${key}`);
-    }
-    visit(`${p.video}__55.mp4`, () => `programmes[${i}].video`);
-  });
-}
-
-/** Folders listed at once while looking for media files. */
-const LISTINGS_AT_ONCE = 8;
-
-/**
- * Which of the paths name a file. Each folder is listed once, which answers for all its
- * plain files: a catalogue names hundreds of thousands of files in a few folders. What a
- * listing does not show as a plain file (a link, another spelling on a file system that
- * ignores case, a missing file) is asked about by itself.
- */
-async function presentFiles(paths: Set<string>, mediaDir: string): Promise<Set<string>> {
-  const byFolder = new Map<string, string[]>();
-  for (const rel of paths) {
-    const cut = rel.lastIndexOf('/');
-    const folder = cut < 0 ? '' : rel.slice(0, cut);
-    const list = byFolder.get(folder);
-    if (list) list.push(rel);
-    else byFolder.set(folder, [rel]);
-  }
-  const present = new Set<string>();
-  const folders = [...byFolder];
-  const lister = async () => {
-    for (let next = folders.pop(); next; next = folders.pop()) {
-      const [folder, rels] = next;
-      const files = new Set(
-        await fs
-          .readdir(path.join(mediaDir, ...folder.split('/')), { withFileTypes: true })
-          .then((entries) => entries.filter((e) => e.isFile()).map((e) => e.name))
-          .catch(() => []),
-      );
-      for (const rel of rels) {
-        const name = rel.slice(rel.lastIndexOf('/') + 1);
-        const isFile =
-          files.has(name) ||
-          (await fs
-            .stat(path.join(mediaDir, ...rel.split('/')))
-            .then((s) => s.isFile())
-            .catch(() => false));
-        if (isFile) present.add(rel);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: LISTINGS_AT_ONCE }, lister));
-  return present;
+/** The file of one rendition of a programme's video: `video` is the stem of the path. */
+export function renditionFile(video: string, rendition: Rendition): string {
+  return `${video}__${rendition}.mp4`;
 }

@@ -2,8 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseSettings, UsageError } from './cli';
-import { PROJECT_ROOT, startServers } from './index';
+import { PROJECT_ROOT } from './index';
 import {
   FIXTURE_CATALOGUE,
   FIXTURE_MEDIA,
@@ -72,78 +71,15 @@ describe('the command line', () => {
 
   it.each([
     [['--test-control', '--host', '0.0.0.0', '--no-app'], 1, /loopback/],
-    [['--no-app', '--content-port', 'eighty'], 2, /port must be a number/],
+    [
+      ['--no-app', '--content-port', 'eighty'],
+      2,
+      /--content-port \(LUMETO_CONTENT_PORT\) must be a port number/,
+    ],
     [['--no-app', '--frobnicate'], 2, /unknown option --frobnicate/],
   ])('refuses %j', async (args, code, message) => {
     const run = runServer([...fixtureArgs, ...args]);
     expect(await run.exit).toBe(code);
     expect(run.err()).toMatch(message);
-  });
-});
-
-describe('settings', () => {
-  it.each<[string, string[], Record<string, string>, object]>([
-    ['defaults', [], {}, {}],
-    [
-      'flags',
-      [
-        '--host',
-        '::1',
-        '--content-port=0',
-        '--mock',
-        '--no-app',
-        '--public-media',
-        'http://m.example',
-      ],
-      {},
-      { host: '::1', contentPort: 0, mock: true, appDir: false, publicMedia: 'http://m.example' },
-    ],
-    [
-      'environment',
-      [],
-      { LUMETO_MEDIA_PORT: '9000', LUMETO_TEST_CONTROL: '1', LUMETO_APP_DIR: 'dist' },
-      { mediaPort: 9000, testControl: true, appDir: 'dist' },
-    ],
-    [
-      'flags over environment',
-      ['--media-port', '9001'],
-      { LUMETO_MEDIA_PORT: '9000' },
-      { mediaPort: 9001 },
-    ],
-    ['a switch turned off in the environment', [], { LUMETO_MOCK: 'false' }, { mock: false }],
-    [
-      'the store',
-      ['--database', 'postgres://u@db/x', '--search-limit', '50'],
-      { LUMETO_HOT_WINDOW_DAYS: '3', LUMETO_DATABASE: 'memory' },
-      { database: 'postgres://u@db/x', searchLimit: 50, hotWindowDays: 3 },
-    ],
-  ])('%s', (_name, argv, env, expected) => {
-    expect(parseSettings(argv, env)).toEqual(expected);
-  });
-
-  it.each([
-    [['--content-port', '70000']],
-    [['--media-port']],
-    [['--mock=yes']],
-    [['stray']],
-    [['--search-limit', '0']],
-    [['--hot-window-days', '1.5']],
-    [['--database']],
-  ])('refuses %j', (argv) => {
-    expect(() => parseSettings(argv, {})).toThrow(UsageError);
-  });
-
-  it('refuses an app folder without index.html', async () => {
-    await expect(
-      startServers({
-        catalogue: FIXTURE_CATALOGUE,
-        mediaDir: FIXTURE_MEDIA,
-        appDir: folder.dir,
-        contentPort: 0,
-        mediaPort: 0,
-        appPort: 0,
-        log: () => {},
-      }),
-    ).rejects.toThrow(/no index\.html/);
   });
 });

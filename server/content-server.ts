@@ -3,24 +3,27 @@
  */
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
-import { CONTROL_PREFIX, registerControl, type ControlHooks, type RequestLog } from './control';
-import type { ContentSource, Doc } from './documents';
-import { applyContentFault, type ContentFault, type FaultSet } from './faults';
-import {
-  createHttpApp,
-  CROSS_ORIGIN_HEADERS,
-  JSON_TYPE,
-  rawPathOf,
-  sendJson,
-  sendJsonError,
-  sendPreflight,
-  type FrontDoor,
-} from './http-util';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  onSendHookHandler,
+} from 'fastify';
+import type { ContentSource, Doc } from './content-source';
+import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { readKeyword } from './keyword';
 import { acceptsGzip } from './precompressed';
 import { QUERY_PAIRS, type RouteQuery } from './query';
-import { MAX_KEYWORD_LENGTH } from './search';
-import { ContentPath } from '../src/data/request-url';
+import {
+  CROSS_ORIGIN_HEADERS,
+  JSON_TYPE,
+  NO_COMPRESSION,
+  sendJson,
+  sendJsonError,
+} from './replies';
+import { ID_PATTERN } from '../src/wire/records';
+import { ContentPath, MAX_KEYWORD_LENGTH } from '../src/wire/request-url';
 
 export interface HealthReport {
   statusCode: number;
@@ -29,22 +32,27 @@ export interface HealthReport {
 
 export interface ContentServerOptions {
   source: ContentSource;
-  requests: RequestLog;
   /** Answers GET /healthz; without it the server reports 200 {"status": "ok"}. */
   health?: () => Promise<HealthReport>;
-  /** Present only with test control on. */
-  control?: ControlHooks & { contentFaults: FaultSet<ContentFault> };
+  /** Plugins registered ahead of the routes (test control). */
+  extensions?: readonly FastifyPluginAsync[];
   log: (line: string) => void;
 }
 
-const ALLOW = 'GET, HEAD, OPTIONS';
-const ALLOW_WITH_CONTROL = 'GET, HEAD, OPTIONS, POST';
+/** What a document route answers, in its route config: test faults build on it. */
+export type Answer = (request: FastifyRequest) => Doc;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    answer?: Answer;
+  }
+}
 
 /** Plain digits, at most 15 of them, so every id is a safe integer. */
 const ID_QUERY = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  properties: { id: { type: 'string', pattern: ID_PATTERN } },
 } as const;
 
 const KW_QUERY = {
@@ -70,7 +78,7 @@ const ROUTES: Route[] = [
     path: ContentPath.search,
     schema: KW_QUERY,
     // A HEAD request is not a search anybody made.
-    answer: (s, q, request) => s.search(q.kw!, { count: request.method === 'GET' }),
+    answer: (s, q, request) => s.search(readKeyword(q.kw!), { count: request.method === 'GET' }),
   },
   { path: ContentPath.hotKeywords, answer: (s) => s.hotKeywords() },
 ];
@@ -80,6 +88,7 @@ const DOOR: FrontDoor = {
   error: (reply, status, message, headers) => sendJsonError(reply, status, message, headers),
   // No document has a path that needs percent-encoding.
   badPathStatus: 404,
+  preflight: true,
 };
 
 /** Replies smaller than this are sent as they are. */
@@ -130,77 +139,45 @@ const varyOnCoding: onSendHookHandler = async (_request, reply, payload) => {
   return payload;
 };
 
-/** The request header that tells @fastify/compress to leave a reply as it is. */
-const NO_COMPRESSION = 'x-no-compression';
-
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
-  const { source, requests, control, health, log } = options;
-  const allow = control ? ALLOW_WITH_CONTROL : ALLOW;
-  // A request refused for its length is still logged, with its query unread.
-  const app = createHttpApp(
-    { ...DOOR, tooLong: (request) => requests.add(request.raw, null) },
-    log,
-  );
-
-  // Our own order of rules, ahead of routing results and body parsing: control requests
-  // pass unlogged; every other request is logged, then preflights and other methods
-  // are answered the same for every path.
-  app.addHook('onRequest', async (request, reply) => {
-    const path = rawPathOf(request);
-    if (control && path.startsWith(CONTROL_PREFIX)) return;
-    requests.add(request.raw, (request.query as RouteQuery)[QUERY_PAIRS] ?? null);
-    if (request.method === 'OPTIONS') return sendPreflight(reply, allow);
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return sendJsonError(reply, 405, `method ${request.method} not allowed`, { Allow: allow });
-    }
+  const { source, health, log } = options;
+  const routes: FastifyPluginAsync = async (app) => {
     // The router decodes and forgives some spellings; a document has exactly one.
-    if (!request.is404 && request.routeOptions.url !== path) {
-      return sendJsonError(reply, 404, `no document at ${path}`);
-    }
-  });
+    app.addHook('onRequest', async (request, reply) => {
+      const path = rawPathOf(request);
+      if (request.routeOptions.url !== path) {
+        return sendJsonError(reply, 404, `no document at ${path}`);
+      }
+    });
 
-  // Brotli or gzip for clients that ask, at a level fast enough to compress per reply.
-  app.register(compress, {
-    encodings: ['br', 'gzip'],
-    threshold: MIN_COMPRESS,
-    brotliOptions: BROTLI_FAST,
-  });
-
-  app.register(async (scope) => {
-    // Added here, after the compression plugin, so that it runs after that plugin's own.
-    scope.addHook('onRoute', (route) => {
+    // Brotli or gzip for clients that ask, at a level fast enough to compress per reply.
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: MIN_COMPRESS,
+      brotliOptions: BROTLI_FAST,
+    });
+    // Added after the compression plugin, so that it runs after that plugin's own.
+    app.addHook('onRoute', (route) => {
       route.onSend = [route.onSend ?? []].flat().concat(varyOnCoding);
     });
-    scope.addHook('preValidation', async (request, reply) => {
+    app.addHook('preValidation', async (request, reply) => {
       if ((request.query as RouteQuery)[QUERY_PAIRS] === null) {
         return sendJsonError(reply, 400, 'malformed percent-encoding in the query');
       }
     });
     for (const route of ROUTES) {
-      scope.get(
+      const answer: Answer = (request) => route.answer(source, request.query as Query, request);
+      app.get(
         route.path,
-        { schema: route.schema && { querystring: route.schema } },
-        async (request, reply) => {
-          const query = request.query as Query & RouteQuery;
-          const normal = () => route.answer(source, query, request);
-          const fault = control?.contentFaults.take(route.path, query[QUERY_PAIRS] ?? []);
-          if (fault !== undefined) {
-            const answered = await applyContentFault(fault, request, reply, normal, () =>
-              source.sampleProgrammes(),
-            );
-            if (answered || reply.sent || request.raw.destroyed) return reply;
-          }
-          return send(request, reply, normal());
-        },
+        { schema: route.schema && { querystring: route.schema }, config: { answer } },
+        async (request, reply) => send(request, reply, answer(request)),
       );
     }
-    scope.get('/healthz', async (_request, reply) => {
+    app.get('/healthz', async (_request, reply) => {
       const report = health ? await health() : { statusCode: 200, body: { status: 'ok' } };
       // A health answer is about this moment: no cache may keep it.
       return sendJson(reply, report.statusCode, report.body, { 'Cache-Control': 'no-store' });
     });
-  });
-
-  if (control) registerControl(app, control);
-  return app;
+  };
+  return createHttpApp(DOOR, { log, routes, extensions: options.extensions });
 }

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VideoRecord } from './documents';
+import type { VideoRecord } from './catalogue-documents';
 import type { RunningServers } from './index';
 import {
   CROSS_ORIGIN,

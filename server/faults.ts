@@ -6,8 +6,8 @@
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Doc } from './documents';
-import { JSON_TYPE, sendJsonError } from './http-util';
+import type { Doc } from './content-source';
+import { JSON_TYPE, sendJsonError } from './replies';
 
 export type ContentFault =
   | { delay: number }

@@ -3,8 +3,8 @@
  * seconds, so a search costs no database write; the ranking is read back on the same beat
  * and merged with what this instance has not written yet.
  */
+import { foldForSearch, type Keyword } from './keyword';
 import type { Sql } from './store/database';
-import { foldForSearch } from './search';
 
 const HOUR_MS = 3_600_000;
 
@@ -54,8 +54,8 @@ export class HotKeywords {
   }
 
   /** Counts one search that found something. */
-  record(keyword: string): void {
-    const text = keyword.trim();
+  record(keyword: Keyword): void {
+    const { text, folded } = keyword;
     if (text === '') return;
     // Strictly increasing, so of two searches the later one wins a tie even in one millisecond.
     const now = Math.max(this.options.clock(), this.lastStamp + 1);
@@ -69,7 +69,7 @@ export class HotKeywords {
     } else if (this.pending.size < this.maxPending) {
       this.pending.set(key, {
         keyword: text,
-        folded: foldForSearch(text),
+        folded,
         hour,
         count: 1,
         last: now,

@@ -1,35 +1,23 @@
 /**
- * The media host: pictures and videos from the media folder, with byte ranges so that a
- * video element can seek, and validators so that the web view can cache.
+ * The media host: pictures, videos and streams from the media folder, served as a CDN
+ * serves them: byte ranges so that a video element can seek, validators so that the web
+ * view can cache, segments cached for long, playlists compressed, every reply readable
+ * from any origin (a stream is fetched by script).
  */
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { CONTROL_PREFIX, registerControl, type ControlHooks, type RequestLog } from './control';
-import {
-  limitBody,
-  mediaBodyLimit,
-  waitUnlessClosed,
-  type FaultSet,
-  type MediaFault,
-} from './faults';
-import {
-  createHttpApp,
-  CROSS_ORIGIN_HEADERS,
-  rawPathOf,
-  sendPreflight,
-  sendText,
-  type FrontDoor,
-} from './http-util';
-import { QUERY_PAIRS, type RouteQuery } from './query';
+import type { FastifyInstance, FastifyPluginAsync, onSendHookHandler } from 'fastify';
+import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { CROSS_ORIGIN_HEADERS, MIN_COMPRESSED_FILE, NO_COMPRESSION, sendText } from './replies';
 import { makeEtagStrong, resolveInside, settleRange } from './static-files';
 
 export interface MediaServerOptions {
   /** Real path of the media folder. */
   root: string;
-  requests: RequestLog;
-  control?: ControlHooks & { mediaFaults: FaultSet<MediaFault> };
+  /** Plugins registered ahead of the routes (test control). */
+  extensions?: readonly FastifyPluginAsync[];
   log: (line: string) => void;
 }
 
@@ -42,71 +30,83 @@ const MEDIA_HEADERS: Readonly<Record<string, string>> = {
     'Accept-Ranges, Content-Length, Content-Range, ETag, Last-Modified',
 };
 
-const ALLOW = 'GET, HEAD, OPTIONS';
-const ONE_DAY_MS = 86_400_000;
+/** Playlists and subtitles: text, worth compressing (pictures and video are compressed already). */
+const TEXT_TYPES = /^(application\/vnd\.apple\.mpegurl|audio\/mpegurl|text\/vtt)\b/i;
+
+const DAY = 'public, max-age=86400';
+const YEAR = 'public, max-age=31536000, immutable';
+
+/**
+ * How long a cache may keep a file. A stream's segments and init files never change under
+ * their names (the packager names them after what they were made from), so they are kept
+ * a year; its playlists are checked again each time (a 304 is cheap), so that a ladder
+ * made again is seen at once; everything else for a day.
+ */
+export function mediaCacheControl(relative: string): string {
+  const name = relative.slice(relative.lastIndexOf('/') + 1).toLowerCase();
+  const ext = path.extname(name);
+  if (ext === '.m3u8') return 'no-cache';
+  if (ext === '.m4s' || ext === '.ts' || (ext === '.mp4' && name.startsWith('init'))) return YEAR;
+  return DAY;
+}
+
+/**
+ * A compressed reply is another representation of the file: its tag becomes weak, which
+ * still answers If-None-Match with 304 but never a Range. Every playlist says that its
+ * bytes depend on Accept-Encoding, compressed or not, so that a shared cache keeps both.
+ */
+const markCoding: onSendHookHandler = async (_request, reply, payload) => {
+  if (!TEXT_TYPES.test(String(reply.getHeader('Content-Type') ?? ''))) return payload;
+  const etag = reply.getHeader('ETag');
+  if (reply.hasHeader('Content-Encoding') && typeof etag === 'string' && !etag.startsWith('W/')) {
+    reply.header('ETag', `W/${etag}`);
+  }
+  if (!/accept-encoding/i.test(String(reply.getHeader('Vary') ?? ''))) {
+    reply.header('Vary', 'Accept-Encoding');
+  }
+  return payload;
+};
 
 const DOOR: FrontDoor = {
   headers: MEDIA_HEADERS,
   // Error replies must not be cached in place of the file.
   error: (reply, status, message, headers) => sendText(reply, status, message, headers),
   badPathStatus: 400,
+  preflight: true,
 };
 
 export function createMediaServer(options: MediaServerOptions): FastifyInstance {
-  const { root, requests, control, log } = options;
-  const allow = control ? `${ALLOW}, POST` : ALLOW;
-  const app = createHttpApp(DOOR, log);
-
-  app.addHook('onRequest', async (request, reply) => {
-    if (control && rawPathOf(request).startsWith(CONTROL_PREFIX)) return;
-    requests.add(request.raw, (request.query as RouteQuery)[QUERY_PAIRS] ?? null);
-    if (request.method === 'OPTIONS') return sendPreflight(reply, allow);
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return sendText(reply, 405, `method ${request.method} not allowed`, { Allow: allow });
-    }
-  });
-
-  app.register(fastifyStatic, {
-    root,
-    serve: false,
-    index: false,
-    setHeaders: (reply) => makeEtagStrong(reply),
-  });
-
-  /** Bodies that a fault cuts short or stalls, by reply. */
-  const limits = new WeakMap<object, ReturnType<typeof mediaBodyLimit>>();
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const limit = limits.get(reply);
-    if (!limit || reply.statusCode >= 300 || typeof (payload as Readable)?.pipe !== 'function') {
-      return payload;
-    }
-    return limitBody(payload as Readable, reply.raw, limit);
-  });
-
-  app.get('/*', async (request, reply) => {
-    const rawPath = rawPathOf(request);
-    const found = await resolveInside(root, rawPath);
-    if (!found.ok) return sendText(reply, found.status, found.reason);
-
-    const fault = control?.mediaFaults.take(
-      rawPath,
-      (request.query as RouteQuery)[QUERY_PAIRS] ?? [],
-    );
-    if (fault === 'hang') return reply.hijack();
-    if (fault !== undefined && typeof fault === 'object' && 'delay' in fault) {
-      if (!(await waitUnlessClosed(reply.raw, fault.delay))) return reply.hijack();
-    }
-    settleRange(request.raw.headers, found.stat);
-    if (fault === 'ignore-range') delete request.raw.headers.range;
-    const limit = mediaBodyLimit(fault);
-    if (limit) limits.set(reply, limit);
-
-    return reply.sendFile(`/${path.relative(root, found.file).split(path.sep).join('/')}`, root, {
-      maxAge: ONE_DAY_MS,
-      dotfiles: 'allow',
+  const { root, log } = options;
+  const routes: FastifyPluginAsync = async (app) => {
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: MIN_COMPRESSED_FILE,
+      customTypes: TEXT_TYPES,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     });
-  });
+    // Added after the compression plugin, so that it runs after that plugin's own.
+    app.addHook('onRoute', (route) => {
+      route.onSend = [route.onSend ?? []].flat().concat(markCoding);
+    });
+    await app.register(fastifyStatic, {
+      root,
+      serve: false,
+      index: false,
+      setHeaders: (reply) => makeEtagStrong(reply),
+    });
 
-  if (control) registerControl(app, control);
-  return app;
+    app.get('/*', async (request, reply) => {
+      const found = await resolveInside(root, rawPathOf(request));
+      if (!found.ok) return sendText(reply, found.status, found.reason);
+      settleRange(request.raw.headers, found.stat);
+      reply.header('Cache-Control', mediaCacheControl(found.relative));
+      // The compression plugin weighs only bodies in memory; a file is streamed.
+      if (found.stat.size < MIN_COMPRESSED_FILE) request.headers[NO_COMPRESSION] = 'small';
+      return reply.sendFile(`/${path.relative(root, found.file).split(path.sep).join('/')}`, root, {
+        cacheControl: false,
+        dotfiles: 'allow',
+      });
+    });
+  };
+  return createHttpApp(DOOR, { log, routes, extensions: options.extensions });
 }

@@ -4,7 +4,7 @@
  * them exactly, and longer keywords by intersecting the lists of their pairs, with a
  * final substring check. Single characters have an index of their own.
  */
-import { foldForSearch } from './search';
+import { foldForSearch } from './keyword';
 
 /**
  * A gram is one UTF-16 unit or a pair of them, keyed by a small whole number. A few pairs
@@ -227,12 +227,12 @@ export class SearchIndex {
   }
 
   /**
-   * Positions of the programmes that hold the keyword: name matches first, then the
-   * others, each in catalogue order; at most `limit`.
+   * Positions of the programmes that hold the keyword, given trimmed and folded with
+   * foldForSearch: name matches first, then the others, each in catalogue order; at most
+   * `limit`.
    */
-  find(keyword: string, limit: number): number[] {
-    const needle = foldForSearch(keyword.trim());
-    if (needle.trim() === '' || limit <= 0) return [];
+  find(needle: string, limit: number): number[] {
+    if (needle === '' || limit <= 0) return [];
     const { fields, fieldStart } = this;
     const found: number[] = [];
     const inName = (p: number) =>

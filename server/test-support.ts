@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Catalogue } from './catalogue';
-import type { VideoRecord } from './documents';
+import type { VideoRecord } from './catalogue-documents';
 import { startServers, type RunningServers, type ServerOptions } from './index';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');

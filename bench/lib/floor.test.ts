@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CONTENT_SERVER_META, DEFAULT_CONTENT_SERVER } from '../../src/data/content-address';
-import { ContentPath } from '../../src/data/request-url';
+import { CONTENT_SERVER_META, DEFAULT_CONTENT_SERVER } from '../../src/wire/content-address';
+import { ContentPath } from '../../src/wire/request-url';
 import { FLOOR, prepareFloor } from './setup';
 
 // The floor pages are plain scripts and cannot import the app's wire facts: their

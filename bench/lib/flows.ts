@@ -3,7 +3,7 @@
  * bounded: a figure that does not finish throws, and the run records it as missing.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { ContentPath, requestUrl } from '../../src/data/request-url';
+import { ContentPath, requestUrl } from '../../src/wire/request-url';
 import type { Traffic, WaterfallEntry } from './net';
 import {
   memoryMetrics,

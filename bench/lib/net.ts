@@ -3,7 +3,7 @@
  * it took on the wire (headers and compressed body, `encodedDataLength`).
  */
 import type { CDPSession } from 'playwright-core';
-import { ContentPath } from '../../src/data/request-url';
+import { ContentPath } from '../../src/wire/request-url';
 
 export type Kind = 'script' | 'style' | 'html' | 'data' | 'pictures' | 'font' | 'media' | 'other';
 export const KINDS: readonly Kind[] = [

@@ -1,5 +1,5 @@
 /** The rows of the result table, from the raw runs. */
-import { ContentPath } from '../../src/data/request-url';
+import { ContentPath } from '../../src/wire/request-url';
 import type { StartupBundle } from './bundle';
 import type { HomeFigures, ListFigures, MemoryFigures, SideRun, TapFigures } from './flows';
 import type { Profile } from './phone';

@@ -61,14 +61,18 @@ export interface ServerSet {
 
 type ServerModule = typeof import('../../server/index');
 type AppHostModule = typeof import('../../server/app-server');
-type HttpUtilModule = typeof import('../../server/http-util');
+type ListeningModule = typeof import('../../server/listening');
+type AddressesModule = typeof import('../../server/addresses');
 
-async function loadServerCode(): Promise<[ServerModule, AppHostModule, HttpUtilModule]> {
+async function loadServerCode(): Promise<
+  [ServerModule, AppHostModule, ListeningModule, AddressesModule]
+> {
   try {
     return await Promise.all([
       import('../../server/index'),
       import('../../server/app-server'),
-      import('../../server/http-util'),
+      import('../../server/listening'),
+      import('../../server/addresses'),
     ]);
   } catch (err) {
     throw new SetupError(
@@ -127,7 +131,7 @@ export async function startFloorHost(
   root: string,
   log: (line: string) => void,
 ): Promise<void> {
-  const [, { createAppServer }, { listen, localUrl, closeServer }] = await loadServerCode();
+  const [, { createAppServer }, { listen, closeServer }, { localUrl }] = await loadServerCode();
   const host = await createAppServer({
     root: realpathSync(root),
     contentServer: set.contentUrl,

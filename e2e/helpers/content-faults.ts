@@ -3,7 +3,7 @@
  * with `page.route()`, so that each test's faults stay its own (parallel-safe).
  */
 import { Page, Route } from '@playwright/test';
-import { ContentPath } from '../../src/data/request-url';
+import { ContentPath } from '../../src/wire/request-url';
 
 /** A content document, by its name in the app's table of request paths. */
 export type DocName = keyof typeof ContentPath;

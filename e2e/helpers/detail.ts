@@ -1,8 +1,8 @@
 import { APIRequestContext, expect, Locator, Page } from '@playwright/test';
-import type { HomeData, Video } from '../../src/data/records';
+import type { HomeData, Video } from '../../src/wire/records';
 import { stackPages, topPage } from './stack';
 import { SERVERS } from './servers';
-import { ContentPath } from '../../src/data/request-url';
+import { ContentPath } from '../../src/wire/request-url';
 
 const server = SERVERS.catalogue;
 

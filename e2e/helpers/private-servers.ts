@@ -16,9 +16,12 @@ export interface PrivateServers {
 
 async function startPrivateServers(): Promise<PrivateServers & { stop(): Promise<void> }> {
   const root = join(__dirname, '..', '..');
+  // On this process's Node.js (the server refuses an old one).
   const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
+    process.execPath,
     [
+      '--import',
+      'tsx',
       'server/main.ts',
       '--host',
       '127.0.0.1',

@@ -1,7 +1,7 @@
 /** The sample documents of `mock/`, which the mock server set sends. */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MOCK_FILES } from '../../server/documents';
+import { MOCK_FILES } from '../../server/mock-source';
 import type { DocName } from './content-faults';
 
 /** A sample document, parsed. */

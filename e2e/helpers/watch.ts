@@ -3,7 +3,7 @@
  * Content-Security-Policy violations and content requests with broken addresses.
  */
 import { expect, Page, Request } from '@playwright/test';
-import { ContentPath } from '../../src/data/request-url';
+import { ContentPath } from '../../src/wire/request-url';
 import { APP } from './servers';
 
 /** Collects uncaught errors of the page, for a check at the end of a test. */

@@ -14,6 +14,9 @@ import { format, resolveConfig } from 'prettier';
 // The catalogue's record types are the server's own, so what this writes is what it loads.
 export type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../catalogue';
 import type { Catalogue, CatalogueChannel, CatalogueProgramme } from '../catalogue';
+import { LONG_SAMPLES, sampleFiles } from '../../scripts/media/samples';
+import { validateCatalogue } from '../catalogue-validation';
+import { SAMPLE_MEDIA_ORIGIN } from '../mock-source';
 
 /** The video stems that programmes take in turn; every fifth programme gets the long clip. */
 export const VIDEO_STEMS = [
@@ -458,6 +461,43 @@ const SPECIALS: Omit<
   },
 ];
 
+/**
+ * Programmes of a real programme's length, with their streams: their media are made by
+ * scripts/media/samples.ts (not committed), in the documentary channel, first in its list.
+ */
+const LONG_PROGRAMMES: Record<
+  (typeof LONG_SAMPLES)[number]['stem'],
+  Omit<CatalogueProgramme, 'id' | 'contid' | 'cover1' | 'cover2' | 'hot_cover' | 'video' | 'hls'>
+> = {
+  'long/harbour': {
+    channel: 5,
+    name: '港湾的清晨',
+    title: '长片样例 · 2 分钟 720p',
+    year: '2026',
+    type: '风光',
+    region: '中国大陆',
+    intro: '天刚亮，渔船一条条驶出港湾。两分钟的高清长片，用来感受流畅的播放与清晰度的切换。',
+  },
+  'long/ridge': {
+    channel: 5,
+    name: '山脊线',
+    title: '长片样例 · 3 分钟 720p',
+    year: '2026',
+    type: '风光',
+    region: '中国大陆',
+    intro: '云从山脊上慢慢流过。三分钟的高清长片，拖动到后半段看看画面多快出现。',
+  },
+  'long/lanterns': {
+    channel: 5,
+    name: '灯会之夜',
+    title: '长片样例 · 4 分钟 720p',
+    year: '2026',
+    type: '民俗',
+    region: '中国大陆',
+    intro: '元宵夜的街巷挂满了灯。四分钟的高清长片，在慢速网络上也应一直播放下去。',
+  },
+};
+
 /** Curated hot keywords; each must match at least one programme name (checked below). */
 const HOT_KEYWORDS = words('长安 星海 小熊 纪行 足球 新闻');
 
@@ -523,6 +563,22 @@ export function buildCatalogue(seed = 20240611): Catalogue {
     };
   });
 
+  // After the others, so that their ids and texts stay as they were.
+  const long = LONG_SAMPLES.map((sample, i): CatalogueProgramme => {
+    const id = programmes.length + 1 + i;
+    const files = sampleFiles(sample);
+    return {
+      id,
+      contid: String(800000000 + id),
+      ...LONG_PROGRAMMES[sample.stem],
+      ...mediaPaths(id),
+      video: sample.stem,
+      hls: files.master,
+    };
+  });
+  const firstOfChannel = programmes.findIndex((p) => p.channel === long[0]!.channel);
+  programmes.splice(firstOfChannel, 0, ...long);
+
   const catalogue: Catalogue = {
     channels,
     programmes,
@@ -530,59 +586,25 @@ export function buildCatalogue(seed = 20240611): Catalogue {
     featured: FEATURED.map((channel) => ({ channel, count: 6 })),
     hotKeywords: HOT_KEYWORDS,
   };
-  checkCatalogue(catalogue);
+  checkGeneratedCatalogue(catalogue);
   return catalogue;
 }
 
-const TEXT_KEYS = [
-  'name',
-  'title',
-  'type',
-  'region',
-  'intro',
-  'cover1',
-  'cover2',
-  'hot_cover',
-  'video',
-] as const;
-
-/** Throws on anything the content server would refuse; run on every catalogue written here. */
-export function checkCatalogue(c: Catalogue): void {
-  const fail = (what: string): never => {
-    throw new Error(`catalogue: ${what}`);
-  };
-  const channelIds = new Set(c.channels.map((ch) => ch.id));
-  const programmeIds = new Set(c.programmes.map((p) => p.id));
-  if (channelIds.size !== c.channels.length) fail('duplicate channel id');
-  if (programmeIds.size !== c.programmes.length) fail('duplicate programme id');
-  for (const ch of c.channels) {
-    if (!Number.isInteger(ch.id) || ch.id < 1) fail(`bad channel id ${ch.id}`);
-    if (!ch.title || !ch.icon.endsWith('.png')) fail(`channel ${ch.id}: title or icon`);
-  }
-  for (const p of c.programmes) {
-    if (!Number.isInteger(p.id) || p.id < 1) fail(`bad programme id ${p.id}`);
-    if (!/^\d{9,10}$/.test(p.contid)) fail(`programme ${p.id}: contid ${p.contid}`);
-    if (!/^\d{4}$/.test(p.year)) fail(`programme ${p.id}: year ${p.year}`);
-    if (!channelIds.has(p.channel)) fail(`programme ${p.id}: channel ${p.channel}`);
-    for (const key of TEXT_KEYS) {
-      if (typeof p[key] !== 'string' || p[key] === '') fail(`programme ${p.id}: empty ${key}`);
-    }
-  }
-  for (const id of c.hot) if (!programmeIds.has(id)) fail(`hot names unknown programme ${id}`);
-  for (const f of c.featured) {
-    if (!channelIds.has(f.channel)) fail(`featured names unknown channel ${f.channel}`);
-    if (!Number.isInteger(f.count) || f.count < 1) fail(`featured count ${f.count}`);
-  }
+/**
+ * Throws on anything the content server would refuse (its own validation), and on a
+ * curated keyword that finds no programme; run on every catalogue written here.
+ */
+export function checkGeneratedCatalogue(c: Catalogue): void {
+  validateCatalogue(c, 'generated catalogue');
   for (const kw of c.hotKeywords) {
-    if (!c.programmes.some((p) => p.name.includes(kw))) fail(`hot keyword ${kw} matches nothing`);
+    if (!c.programmes.some((p) => p.name.includes(kw))) {
+      throw new Error(`catalogue: hot keyword ${kw} matches nothing`);
+    }
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Sample documents: the replies of the six requests, as a real PHP back end would send them.
-
-/** The media origin written into the sample documents; the content server's mock mode swaps it. */
-export const MOCK_MEDIA_ORIGIN = 'http://media.lumeto.test';
 
 interface Style {
   /** Non-ASCII characters as \uXXXX (PHP's json_encode default). */
@@ -605,7 +627,7 @@ function encode(value: unknown, style: Style): string {
 }
 
 function mockVideo(p: CatalogueProgramme): Record<string, unknown> {
-  const url = (path: string) => `${MOCK_MEDIA_ORIGIN}/${path}`;
+  const url = (path: string) => `${SAMPLE_MEDIA_ORIGIN}/${path}`;
   return {
     id: p.id,
     contid: p.contid,
@@ -635,7 +657,7 @@ export function buildMock(c: Catalogue): Record<string, string> {
   };
   const group = [4, 5, 5, 5, 5, 5].map(byId);
   const cols = c.channels.map((ch) => {
-    const icon = `${MOCK_MEDIA_ORIGIN}/${ch.icon}`;
+    const icon = `${SAMPLE_MEDIA_ORIGIN}/${ch.icon}`;
     return { id: ch.id, title: ch.title, menu_icon: icon, col_icon: icon };
   });
   const list = Array.from({ length: 32 }, () => group).flat();

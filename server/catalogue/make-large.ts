@@ -10,7 +10,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkCatalogue, type Catalogue, type CatalogueProgramme } from './make-catalogue';
+import { checkGeneratedCatalogue, type Catalogue, type CatalogueProgramme } from './make-catalogue';
 
 const USAGE = 'usage: npx tsx server/catalogue/make-large.ts <out.json> [count=5000]';
 
@@ -38,7 +38,7 @@ export function buildLarge(base: Catalogue, count: number): Catalogue {
     hotKeywords: base.hotKeywords.filter((kw) => names.some((n) => n.includes(kw))),
   };
   if (large.hot.length === 0) large.hot = [1];
-  checkCatalogue(large);
+  checkGeneratedCatalogue(large);
   return large;
 }
 

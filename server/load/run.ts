@@ -3,6 +3,7 @@
  * one or more server processes are started on it, and autocannon sends each request for a
  * few seconds. `npm run load -- --help` lists the options.
  */
+import '../../scripts/require-node.mjs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -15,7 +16,7 @@ import pg from 'pg';
 import { runCatalogueCli } from '../catalogue-cli';
 import type { Catalogue } from '../catalogue';
 import { buildLarge } from '../catalogue/make-large';
-import { ContentPath, requestUrl } from '../../src/data/request-url';
+import { ContentPath, requestUrl } from '../../src/wire/request-url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -3,7 +3,7 @@
  * numbers by which running instances notice a change.
  */
 import type { Catalogue, CatalogueProgramme } from '../catalogue';
-import { foldForSearch } from '../search';
+import { foldForSearch } from '../keyword';
 import type { Sql, Database } from './database';
 
 /** NOTIFY channel; the payload is "catalogue" or "blocked". */
@@ -22,7 +22,7 @@ export async function readVersions(db: Sql): Promise<StoreVersions> {
 }
 
 const PROGRAMME_COLUMNS =
-  'id, position, contid, channel, name, title, year, type, region, intro, cover1, cover2, hot_cover, video';
+  'id, position, contid, channel, name, title, year, type, region, intro, cover1, cover2, hot_cover, video, hls';
 
 /**
  * Replaces the whole catalogue in one transaction (the caller has validated it) and
@@ -56,7 +56,7 @@ export async function replaceCatalogue(
        SELECT ${PROGRAMME_COLUMNS}
        FROM json_to_recordset($1::json) AS p(id bigint, position integer, contid text,
          channel bigint, name text, title text, year text, type text, region text, intro text,
-         cover1 text, cover2 text, hot_cover text, video text)`,
+         cover1 text, cover2 text, hot_cover text, video text, hls text)`,
       [JSON.stringify(catalogue.programmes.map((p, position) => ({ ...p, position })))],
     );
     await tx.query(
@@ -136,7 +136,11 @@ const PROGRAMME_FIELDS = [
   'cover2',
   'hot_cover',
   'video',
+  'hls',
 ] as const satisfies ReadonlyArray<keyof CatalogueProgramme>;
+
+/** A page's text has no null: an absent stream is the empty text (a stream is never blank). */
+const PAGE_COLUMNS = PROGRAMME_FIELDS.map((f) => (f === 'hls' ? "coalesce(hls, '')" : f));
 
 /**
  * Between the fields of a row and between the rows of a page's text: ASCII's unit and record
@@ -160,7 +164,7 @@ async function readProgrammes(tx: Sql, pageSize: number): Promise<CatalogueProgr
   const page = (from: number) => {
     const asked = tx.query<{ size: number; text: string | null }>(
       `SELECT count(*)::float8 AS size,
-         string_agg(concat_ws(chr(31), ${PROGRAMME_FIELDS.join(', ')}), chr(30)
+         string_agg(concat_ws(chr(31), ${PAGE_COLUMNS.join(', ')}), chr(30)
            ORDER BY position) AS text
        FROM programmes WHERE position >= $1 AND position < $2`,
       [from, from + pageSize],
@@ -207,6 +211,7 @@ function splitPage(text: string | null, rows: number): CatalogueProgramme[] | un
       hot_cover: f[11]!,
       video: f[12]!,
     };
+    if (f[13]) out[i]!.hls = f[13];
   }
   return out;
 }
@@ -218,7 +223,8 @@ async function readPageAsJson(
 ): Promise<CatalogueProgramme[]> {
   const pairs = PROGRAMME_FIELDS.map((f) => `'${f}', ${f}`).join(', ');
   const [row] = await tx.query<{ doc: string }>(
-    `SELECT (SELECT coalesce(json_agg(json_build_object(${pairs}) ORDER BY position), '[]')
+    `SELECT (SELECT coalesce(json_agg(json_strip_nulls(json_build_object(${pairs}))
+         ORDER BY position), '[]')
        FROM programmes WHERE position >= $1 AND position < $2)::text AS doc`,
     [from, from + pageSize],
   );

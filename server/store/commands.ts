@@ -5,7 +5,8 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CatalogueError, validateCatalogue } from '../catalogue';
+import { CatalogueError } from '../catalogue';
+import { validateCatalogue } from '../catalogue-validation';
 import { changeBlocked, readBlocked, readCatalogue, replaceCatalogue } from './catalogue-store';
 import type { Database } from './database';
 

@@ -72,6 +72,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX search_counts_hour ON search_counts (hour);
     `,
   },
+  {
+    version: 2,
+    // The programme's HLS master playlist; null for a programme played from its MP4 alone.
+    sql: `ALTER TABLE programmes ADD COLUMN hls text`,
+  },
 ];
 
 /** Any fixed number: serialises migrations of instances that start together. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONTENT_SERVER_META } from '../data/content-address';
-import { ContentPath, requestUrl } from '../data/request-url';
+import { CONTENT_SERVER_META } from '../wire/content-address';
+import { ContentPath, requestUrl } from '../wire/request-url';
 import { readContentServer } from '../data/settings';
 
 // The host page's prefetch script is a plain script and cannot import the data layer:

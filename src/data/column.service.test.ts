@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ColumnService } from './column.service';
-import { Column } from './records';
+import { Column } from '../wire/records';
 import { FAKE_CONTENT_SERVER as BASE, provideFakeData } from './testing/fake-data';
 import { FakeHttp, settle } from './testing/fake-http';
 

@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { BaseService, MethodType } from './base.service';
 import { ContentError } from './content-error';
 import { HttpService } from './http.service';
-import { Column, recordList, sameId } from './records';
-import { ContentPath, requestUrl } from './request-url';
+import { Column, recordList, sameId } from '../wire/records';
+import { ContentPath, requestUrl } from '../wire/request-url';
 import { CONTENT_SERVER } from './settings';
 import { StartupLoad } from './startup-load';
 

@@ -1,4 +1,4 @@
-import { DEFAULT_CONTENT_SERVER } from './content-address';
+import { DEFAULT_CONTENT_SERVER } from '../wire/content-address';
 import { readContentServer } from './settings';
 
 describe('readContentServer', () => {

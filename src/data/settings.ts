@@ -4,7 +4,7 @@ import {
   CONTENT_SERVER_META,
   DEFAULT_CONTENT_SERVER,
   normaliseBaseAddress,
-} from './content-address';
+} from '../wire/content-address';
 
 /**
  * The content server's base address, the app's one setting. A deployment sets it

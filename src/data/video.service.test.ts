@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ContentError, ContentErrorKind } from './content-error';
-import { Video } from './records';
+import { Video } from '../wire/records';
 import { FAKE_CONTENT_SERVER as BASE, provideFakeData } from './testing/fake-data';
 import { FakeHttp, MemoryStorage, settle } from './testing/fake-http';
 import { VideoService } from './video.service';

@@ -2,8 +2,16 @@ import { Injectable, Signal, inject } from '@angular/core';
 import { BaseService, MethodType } from './base.service';
 import { ContentError } from './content-error';
 import { HttpService } from './http.service';
-import { Choice, HomeData, Video, idText, isRecord, keywordList, recordList } from './records';
-import { ContentPath, requestUrl } from './request-url';
+import {
+  Choice,
+  HomeData,
+  Video,
+  idText,
+  isRecord,
+  keywordList,
+  recordList,
+} from '../wire/records';
+import { ContentPath, requestUrl } from '../wire/request-url';
 import { SearchHistoryStore } from './search-history.store';
 import { CONTENT_SERVER } from './settings';
 import { StartupLoad } from './startup-load';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, OnInit, signal } from '@angular/core';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { ColumnService } from '../../data/column.service';
-import { Choice, Column, RecordId, Video, recordList } from '../../data/records';
+import { Choice, Column, RecordId, Video, recordList } from '../../wire/records';
 import { MediaUrlPipe } from '../media-url.pipe';
 
 /**

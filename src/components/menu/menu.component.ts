@@ -3,7 +3,7 @@ import { FirstScreen } from '../../app/first-screen';
 import { IONIC_ELEMENTS, MenuController } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { ColumnService } from '../../data/column.service';
-import { Column, RecordId } from '../../data/records';
+import { Column, RecordId } from '../../wire/records';
 import { MediaUrlPipe } from '../media-url.pipe';
 
 /** The side menu: the app's name, then the home entry and one entry per channel, three to a row. */

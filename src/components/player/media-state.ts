@@ -24,6 +24,14 @@ const STATE_EVENTS = [
   'abort',
 ] as const;
 
+/** What the state knows of a stream that plays on its media. */
+export interface StreamControl {
+  /** Whether the stream retries its own stalled loads; if not, a stall fetches it anew. */
+  readonly ownRetries: boolean;
+  /** Playback has waited for data for a stall's length (told only if it retries its own loads). */
+  stalled?(): void;
+}
+
 /**
  * The state of one player's media element as its own controls show it, and the
  * few commands they give it. Each player provides its own instance, so two
@@ -36,6 +44,8 @@ const STATE_EVENTS = [
 export class MediaState {
   private media?: HTMLMediaElement;
   private unlisten?: () => void;
+  /** While a stream plays: it reports its own failures and, with hls.js, retries its own loads. */
+  private stream: StreamControl | null = null;
   /** While the video is fetched anew after a stall: the position that playback goes on from. */
   private resumeAt: number | null = null;
 
@@ -65,7 +75,9 @@ export class MediaState {
     const onState = () => this.sync();
     // A <source> that cannot be fetched fires `error` at itself, not at the media: listen in capture.
     const onError = (event: Event) => {
-      if (
+      if (this.stream) {
+        // The stream falls back to the MP4 by itself; the viewer hears of it only if that fails too.
+      } else if (
         event.target === media ? media.error !== null : event.target instanceof HTMLSourceElement
       ) {
         this.state.failed.set(true);
@@ -95,11 +107,26 @@ export class MediaState {
     this.resumeAt = null;
   }
 
+  /** A stream plays on the media from now on, or (null) no longer does. */
+  useStream(stream: StreamControl | null): void {
+    this.stream = stream;
+  }
+
+  /** The stream could not be played, and there is no MP4 to play instead. */
+  streamFailed(): void {
+    this.state.failed.set(true);
+    this.sync();
+  }
+
   /** Whether there is an address to play, and it has not failed. */
   playable(): boolean {
     const media = this.media;
     if (!media || this.failed()) {
       return false;
+    }
+    // A stream whose player is still on its way: a play now starts once it is attached.
+    if (this.stream) {
+      return true;
     }
     return media.currentSrc !== '' || media.querySelector('source[src]') !== null;
   }
@@ -135,6 +162,13 @@ export class MediaState {
     this.sync();
   }
 
+  /** Plays again after a stream that failed without an MP4 to take over has been started anew. */
+  retryStream(): void {
+    this.state.failed.set(false);
+    this.media?.play()?.catch(() => undefined);
+    this.sync();
+  }
+
   /**
    * Fetches the video anew and plays on from the same position, after its download stopped
    * mid-way. The time display keeps that position while the new fetch starts.
@@ -144,7 +178,25 @@ export class MediaState {
     if (!media || media.paused) {
       return;
     }
+    if (this.stream?.ownRetries) {
+      this.stream.stalled?.();
+      return;
+    }
     const at = this.resumeAt ?? media.currentTime;
+    media.load();
+    this.continueAt(at, true);
+  }
+
+  /**
+   * Once the media's next source has its metadata, playback goes on from `at` (and plays if
+   * `play`); the time display keeps that position meanwhile. For a stall, and for the MP4
+   * that takes over from a failed stream.
+   */
+  continueAt(at: number, play: boolean): void {
+    const media = this.media;
+    if (!media) {
+      return;
+    }
     this.resumeAt = at;
     const onMetadata = () => {
       if (this.media === media && this.resumeAt === at) {
@@ -155,8 +207,9 @@ export class MediaState {
       }
     };
     media.addEventListener('loadedmetadata', onMetadata, { once: true });
-    media.load();
-    media.play()?.catch(() => undefined);
+    if (play) {
+      media.play()?.catch(() => undefined);
+    }
     this.sync();
   }
 

@@ -2,7 +2,7 @@ import { Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/standalone';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
-import { Video } from '../../data/records';
+import { Video } from '../../wire/records';
 import { BATCH_SIZE, LoadingEvent, VideoListComponent } from './video-list.component';
 
 const videos = (count: number, from = 1): Video[] =>

@@ -18,7 +18,7 @@ import { IONIC_ELEMENTS } from '../../app/ionic';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
-import { RecordId, Video } from '../../data/records';
+import { RecordId, Video } from '../../wire/records';
 import { MediaUrlPipe } from '../media-url.pipe';
 import { ScrollSpeed } from './scroll-speed';
 

@@ -17,7 +17,7 @@ import { ChoiceComponent } from '../../components/choice/choice.component';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { MediaUrlPipe } from '../../components/media-url.pipe';
-import { Choice, RecordId, Video } from '../../data/records';
+import { Choice, RecordId, Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 
 /** The most carousel slides and featured blocks drawn; real home documents hold a handful. */

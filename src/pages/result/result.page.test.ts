@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { registerIcons } from '../../app/icons';
 import { NavStack } from '../../app/nav-stack.service';
-import { Video } from '../../data/records';
+import { Video } from '../../wire/records';
 import { FAKE_CONTENT_SERVER, provideFakeData } from '../../data/testing/fake-data';
 import { FakeHttp, settle } from '../../data/testing/fake-http';
 import { SearchResultPage } from './result.page';

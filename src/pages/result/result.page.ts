@@ -12,7 +12,7 @@ import { NavStack } from '../../app/nav-stack.service';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { VideoListComponent } from '../../components/video-list/video-list.component';
 import { log } from '../../data/log';
-import { Video } from '../../data/records';
+import { Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 
 /** The programmes that match the keyword handed over by the search page. */

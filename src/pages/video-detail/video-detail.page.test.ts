@@ -3,7 +3,7 @@ import { registerIcons } from '../../app/icons';
 import { PAGE_TABLE } from '../../app/nav-stack.service';
 import { PAGES } from '../../app/pages';
 import { settle } from '../../data/testing/fake-http';
-import { Video } from '../../data/records';
+import { Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 import { VideoDetailPage } from './video-detail.page';
 
@@ -172,11 +172,32 @@ describe('VideoDetailPage', () => {
       srcs: ['https://media.test/a__55.mp4'],
       message: false,
     },
+    // jsdom plays no HLS, neither itself nor through Media Source: the stream gives way at once.
+    {
+      case: 'an hls stream that cannot play here, and sim55',
+      change: { playUrls: { ...programme.playUrls, hls: 'http://media.test/s/master.m3u8' } },
+      srcs: [programme.playUrls!.sim55],
+      message: false,
+    },
+    {
+      case: 'an hls stream that cannot play here, without sim55',
+      change: { playUrls: { hls: 'http://media.test/s/master.m3u8' } },
+      srcs: [],
+      message: true,
+    },
+    {
+      case: 'an hls address that is not http(s), and sim55',
+      change: { playUrls: { ...programme.playUrls, hls: 'javascript:alert(1)' } },
+      srcs: [programme.playUrls!.sim55],
+      message: false,
+    },
   ])(
     'with $case: texts shown, sources $srcs, message $message',
     async ({ change, srcs, message }) => {
       await open();
       await answer({ ...programme, ...change, cover1: 'data:image/png;base64,AAAA' });
+      await settle();
+      await fixture.whenStable();
       expect(sources().map((s) => s.getAttribute('src'))).toEqual(srcs);
       expect(el().textContent?.includes('视频无法播放')).toBe(message);
       expect(title()).toBe(programme.name);

@@ -11,16 +11,25 @@ import { IonContent } from '@ionic/angular/standalone';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { MediaUrlPipe } from '../../components/media-url.pipe';
+import { preloadHls } from '../../components/player/hls-library';
+import { platformOf, streamWay } from '../../components/player/stream-way';
 import { VideoPlayerComponent } from '../../components/player/video-player.component';
+import { whenIdle } from '../../app/yield-to-browser';
 import { mediaUrl } from '../../data/media-url';
-import { isRecord, Video } from '../../data/records';
+import { isRecord, PLAYED_RENDITION, playUrlKey, Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 
 type DetailStatus = 'loading' | 'loaded' | 'failed';
 
+// This page's code is fetched once the first screen is up; hls.js follows at an idle moment,
+// where it will play the streams, so that opening a programme never waits for it.
+void whenIdle().then(() =>
+  preloadHls(() => streamWay(platformOf(document.createElement('video'))) === 'library'),
+);
+
 /**
- * One programme: its name in the header, the player with its poster and MP4
- * video, and its introduction. Every opening is a new page with its own
+ * One programme: its name in the header, the player with its poster and its
+ * stream or MP4 video, and its introduction. Every opening is a new page with its own
  * request and its own player.
  */
 @Component({
@@ -37,16 +46,24 @@ export class VideoDetailPage implements OnInit {
   readonly video = signal<Partial<Video>>({});
   protected readonly status = signal<DetailStatus>('loading');
 
-  /** No source element without `playUrls`; otherwise `sim55` alone, if it is a usable address. */
+  /** No source element without `playUrls`; otherwise the played rendition alone, if it is a usable address. */
   protected readonly source = computed(() => {
     const playUrls: unknown = this.video().playUrls;
     if (playUrls === undefined || playUrls === null) {
       return undefined;
     }
-    return mediaUrl(isRecord(playUrls) ? playUrls['sim55'] : undefined);
+    return mediaUrl(isRecord(playUrls) ? playUrls[playUrlKey(PLAYED_RENDITION)] : undefined);
+  });
+  /** The HLS stream's master playlist, where the programme has one (`hls` of `playUrls`). */
+  protected readonly stream = computed(() => {
+    const playUrls: unknown = this.video().playUrls;
+    return isRecord(playUrls) ? mediaUrl(playUrls['hls']) : null;
   });
   protected readonly unavailable = computed(
-    () => this.status() === 'loaded' && typeof this.source() !== 'string',
+    () =>
+      this.status() === 'loaded' &&
+      typeof this.source() !== 'string' &&
+      typeof this.stream() !== 'string',
   );
 
   private readonly player = viewChild(VideoPlayerComponent);

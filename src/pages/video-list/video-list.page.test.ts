@@ -3,7 +3,7 @@ import { registerIcons } from '../../app/icons';
 import { NavStack } from '../../app/nav-stack.service';
 import { LoadingEvent } from '../../components/video-list/video-list.component';
 import { ColumnService } from '../../data/column.service';
-import { Column, Video } from '../../data/records';
+import { Column, Video } from '../../wire/records';
 import { settle } from '../../data/testing/fake-http';
 import { VideoService } from '../../data/video.service';
 import { VideoListPage } from './video-list.page';

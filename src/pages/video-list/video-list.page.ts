@@ -16,7 +16,7 @@ import { LoadErrorComponent } from '../../components/load-error/load-error.compo
 import { LoadingEvent, VideoListComponent } from '../../components/video-list/video-list.component';
 import { ColumnService } from '../../data/column.service';
 import { log } from '../../data/log';
-import { Column, Video } from '../../data/records';
+import { Column, Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 
 // Straight from Ionic's core, so that the refresher loads with this page, not at start-up.
