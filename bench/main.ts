@@ -94,6 +94,7 @@ async function scenarioOf(catalogue: ServerSet, large: ServerSet): Promise<Scena
   const detail = await getJson<Video>(
     requestUrl(catalogue.contentUrl, ContentPath.detail, { key: 'id', value: tile.id }),
   );
+  if (!detail.intro) throw new SetupError(`programme ${tile.id} has no introduction to wait for`);
   const largeCols = await getJson<Column[]>(requestUrl(large.contentUrl, ContentPath.columns));
   const channel = largeCols[0];
   if (!channel) throw new SetupError('the large catalogue has no channel');
@@ -107,6 +108,7 @@ async function scenarioOf(catalogue: ServerSet, large: ServerSet): Promise<Scena
       cover2: tile.cover2,
       sim55: detail.playUrls?.sim55 ?? '',
       cover1: detail.cover1 ?? '',
+      intro: detail.intro ?? '',
     },
     list: {
       id: channel.id,
@@ -222,7 +224,10 @@ async function main(): Promise<number> {
   }
 
   try {
-    const catalogue = await startServerSet('catalogue', appDir, keep);
+    // The sample catalogue from memory: the worktree's database stays free for other servers.
+    const catalogue = await startServerSet('catalogue', appDir, keep, {
+      catalogue: path.join(ROOT, 'server', 'catalogue', 'default.json'),
+    });
     sets.push(catalogue);
     largeDir = await mkdtemp(path.join(os.tmpdir(), 'lumeto-large-'));
     const large = await startServerSet('large', appDir, keep, await prepareLarge(largeDir));

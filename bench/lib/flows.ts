@@ -29,7 +29,7 @@ export interface Scenario {
   /** The first carousel picture and every featured block's pictures (programmes and icons). */
   home: { carousel: string; featured: string[] };
   /** The programme tile tapped on the home page: its picture, video and poster. */
-  tile: { id: number; cover2: string; sim55: string; cover1: string };
+  tile: { id: number; cover2: string; sim55: string; cover1: string; intro: string };
   /** The channel opened from the menu in the large set: its rows and their pictures. */
   list: { id: number; title: string; rows: number; covers: string[] };
 }
@@ -97,6 +97,8 @@ export interface MemoryFigures {
   first: Metrics;
   last: Metrics;
   heapGrowthPct: number;
+  /** The same without the engine's compiled code: what the page's own objects keep. */
+  heapWithoutCodeGrowthPct: number;
   /**
    * Growth over the second half of the rounds: the engine's own warm-up (compiled code)
    * levels off, so what keeps growing here is held by the app.
@@ -377,7 +379,8 @@ async function openChannel(
 ) {
   const { page } = phone;
   const before = (await snapshot(page)).touches.length;
-  const headerOf = side === 'app' ? 'video-list ion-title' : '#title';
+  // The app's new page, or the bar that stands for it while the page is being drawn.
+  const headerOf = side === 'app' ? 'ion-nav ion-title, .page-preview .title' : '#title';
   await entry.tap({ timeout: 20_000 });
   const [answer, shown] = await Promise.all([
     probe<{ at: number }>(page, `answer(${js(headerOf)}, ${js(title)})`, "the page's header"),
@@ -538,9 +541,6 @@ export async function memory(
     let middle: Metrics | undefined;
     let last: Metrics | undefined;
     for (let round = 1; round <= MEMORY_ROUNDS; round++) {
-      const seen = (await page.evaluate(
-        `window.__bench.countResources(${js(ContentPath.detail)})`,
-      )) as number;
       const point = (await page.evaluate(
         `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
       )) as {
@@ -549,12 +549,12 @@ export async function memory(
       } | null;
       if (!point) throw new Error(`round ${round}: the tile is not on screen`);
       await page.touchscreen.tap(point.x, point.y);
+      // The page with the detail's text: its document has arrived, now or ahead of the tap.
       await probe(
         page,
-        `answered(${js(ContentPath.detail)}, ${seen})`,
-        `round ${round}: detail document`,
+        `answer(${js(scope)}, ${js(scenario.tile.intro.slice(0, 12))})`,
+        `round ${round}: detail page`,
       );
-      await probe(page, `shown(${js(scope)})`, `round ${round}: detail page`);
       await page.locator(scope).getByRole('button', { name: '返回' }).tap({ timeout: 20_000 });
       await probe(page, `gone(${js(scope)})`, `round ${round}: back on the home page`);
       if (round === 1) first = await memoryMetrics(cdp);
@@ -567,6 +567,7 @@ export async function memory(
       first: first!,
       last: last!,
       heapGrowthPct: growth(first!.heapMB, last!.heapMB),
+      heapWithoutCodeGrowthPct: growth(first!.heapWithoutCodeMB, last!.heapWithoutCodeMB),
       lateHeapGrowthPct: growth(middle!.heapMB, last!.heapMB),
       nodesGrowthPct: growth(first!.nodes, last!.nodes),
       listenersGrowthPct: growth(first!.listeners, last!.listeners),

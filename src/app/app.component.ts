@@ -80,7 +80,7 @@ export class AppComponent implements AfterViewInit {
     // frame stays on screen.
     const nav = this.nav();
     void yieldToBrowser().then(() => nav.setRoot(HomePage));
-    this.navStack.attach(nav);
+    this.navStack.attach(nav, this.navElement().nativeElement as Element);
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();
     void this.shell.onBackButton(async () => {

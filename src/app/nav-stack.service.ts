@@ -3,6 +3,7 @@ import type { IonNav } from '@ionic/angular/standalone';
 import { MenuController } from './ionic';
 import { log } from '../data/log';
 import { HistorySync } from './history-sync';
+import { PagePreview } from './page-preview';
 
 /**
  * The keys of the navigation-parameter records: one fixed key per kind of page,
@@ -44,6 +45,8 @@ export type BackResult = 'closed menu' | 'popped' | 'busy' | 'nothing to close';
 export class NavStack {
   private nav?: IonNav;
   private moving = false;
+  private readonly preview = new PagePreview();
+  private stackElement?: Element;
   /** Pages above the root once the last move has ended. */
   private depth = 0;
   /** Closing counts as closed: the menu is on its way out. */
@@ -61,24 +64,28 @@ export class NavStack {
     private readonly menu: MenuController,
   ) {}
 
-  /** Called once by the app root with the stack it shows. */
-  attach(nav: IonNav): void {
+  /** Called once by the app root with the stack it shows (and its element, for the preview). */
+  attach(nav: IonNav, element?: Element): void {
     this.nav = nav;
+    this.stackElement = element;
     this.history.start();
   }
 
-  /** Pushes a new instance of `page` with `params`; false when ignored. */
-  push(page: PageName, params?: NavRecord): Promise<boolean> {
+  /**
+   * Pushes a new instance of `page` with `params`; false when ignored. With `title`, the
+   * page's bar shows at once while the page is made.
+   */
+  push(page: PageName, params?: NavRecord, title?: string): Promise<boolean> {
     return this.move(async (nav) => {
       await nav.push(await this.pages[page](), params);
-    });
+    }, title);
   }
 
-  /** Replaces the whole stack by a new instance of `page`. */
-  setRoot(page: PageName, params?: NavRecord): Promise<boolean> {
+  /** Replaces the whole stack by a new instance of `page`; `title` as for `push`. */
+  setRoot(page: PageName, params?: NavRecord, title?: string): Promise<boolean> {
     return this.move(async (nav) => {
       await nav.setRoot(await this.pages[page](), params);
-    });
+    }, title);
   }
 
   /** Takes the top page off and shows the one below as it was left; false on the root. */
@@ -158,19 +165,30 @@ export class NavStack {
     }
   }
 
-  /** Runs one move at a time; `step` resolves to false when it had nothing to do. */
-  private async move(step: (nav: IonNav) => Promise<boolean | void>): Promise<boolean> {
+  /**
+   * Runs one move at a time; `step` resolves to false when it had nothing to do. With
+   * `title`, the new page's bar is drawn first, and the page is made a frame later.
+   */
+  private async move(
+    step: (nav: IonNav) => Promise<boolean | void>,
+    title?: string,
+  ): Promise<boolean> {
     if (!this.nav || this.moving) {
       return false;
     }
     this.moving = true;
     try {
+      if (title !== undefined && this.stackElement) {
+        this.preview.show(this.stackElement, title);
+        await nextFrame();
+      }
       return (await step(this.nav)) !== false;
     } catch (error) {
       // A page whose code cannot be fetched (no network yet) stays closed; the next tap tries again.
       log.warn('Page could not be opened', error);
       return false;
     } finally {
+      this.preview.hide();
       this.depth = await this.pagesAboveRoot(this.nav);
       this.moving = false;
       this.history.sync();
@@ -185,4 +203,9 @@ export class NavStack {
     }
     return Math.max(0, pages - 1);
   }
+}
+
+/** Resolves once the browser has drawn the next frame and is in a new task. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
