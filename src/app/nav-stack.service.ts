@@ -205,7 +205,13 @@ export class NavStack {
   }
 }
 
-/** Resolves once the browser has drawn the next frame and is in a new task. */
+/**
+ * Resolves once the browser has drawn the next frame and is in a new task, or after 100 ms
+ * where no frame comes (a page in the background draws none).
+ */
 function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }

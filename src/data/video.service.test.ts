@@ -3,7 +3,7 @@ import { ContentError, ContentErrorKind } from './content-error';
 import { Video } from '../wire/records';
 import { FAKE_CONTENT_SERVER as BASE, provideFakeData } from './testing/fake-data';
 import { FakeHttp, MemoryStorage, settle } from './testing/fake-http';
-import { DETAIL_AHEAD_MS, VideoService } from './video.service';
+import { VideoService } from './video.service';
 
 const video = (id: number): Video => ({ id, name: `p${id}` }) as Video;
 const home = { sliders: [video(1), video(2)], choices: [{ id: 1, conts: [video(3)] }] };
@@ -248,49 +248,5 @@ describe('VideoService search history', () => {
     service.saveHistory(video(1));
     service.saveHistory(video(1));
     expect(service.getHistories().map((v) => v.id)).toEqual([1, 1]);
-  });
-});
-
-describe('VideoService details fetched ahead of a tap', () => {
-  const detail = (id: number) => `${BASE}/data/detail.php?id=${id}`;
-  const detailsAsked = (http: FakeHttp) => http.urls.filter((url) => url.includes('detail.php'));
-
-  afterEach(() => vi.useRealTimers());
-
-  it('asks once per valid id, and an opening takes the reply without asking again, once', async () => {
-    const { http, service } = setup();
-    service.prefetchDetails([5, 5, 'x y', null, 6]);
-    expect(detailsAsked(http)).toEqual([detail(5), detail(6)]);
-    http.reply('detail.php?id=5', video(5));
-    await expect(service.getVideoDetail(5)).resolves.toEqual(video(5));
-    expect(detailsAsked(http)).toHaveLength(2);
-
-    // A second opening of the same programme fetches anew.
-    const again = service.getVideoDetail(5);
-    await settle();
-    expect(detailsAsked(http)).toEqual([detail(5), detail(6), detail(5)]);
-    http.reply('detail.php?id=5', { ...video(5), name: 'new' });
-    await expect(again).resolves.toMatchObject({ name: 'new' });
-  });
-
-  it('asks anew when the reply ahead is older than the limit, or failed', async () => {
-    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
-    const { http, service } = setup();
-    service.prefetchDetails([7, 8]);
-    http.fail('detail.php?id=8', 'offline');
-    vi.setSystemTime(1_000_000 + DETAIL_AHEAD_MS);
-    const old = service.getVideoDetail(7);
-    await settle();
-    expect(detailsAsked(http)).toEqual([detail(7), detail(8), detail(7)]);
-    http.reply('detail.php?id=7', video(7));
-    http.reply('detail.php?id=7', { ...video(7), name: 'fresh' });
-    await expect(old).resolves.toMatchObject({ name: 'fresh' });
-
-    vi.setSystemTime(1_000_000);
-    const failed = service.getVideoDetail(8);
-    await settle();
-    expect(detailsAsked(http)).toHaveLength(4);
-    http.reply('detail.php?id=8', video(8));
-    await expect(failed).resolves.toEqual(video(8));
   });
 });

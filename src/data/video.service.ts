@@ -16,13 +16,10 @@ import { SearchHistoryStore } from './search-history.store';
 import { CONTENT_SERVER } from './settings';
 import { StartupLoad } from './startup-load';
 
-/** How long a detail fetched ahead stands for a fresh one. */
-export const DETAIL_AHEAD_MS = 60_000;
-
 /**
  * The data service for programmes: the home document, loaded once at start-up
  * and then served from memory; detail, channel lists, search results and hot
- * keywords fetched anew on every call (a detail fetched ahead of a tap stands in once); the viewing history, and the search history's
+ * keywords fetched anew on every call; the viewing history, and the search history's
  * operations, which its own store carries out.
  */
 @Injectable({ providedIn: 'root' })
@@ -36,8 +33,6 @@ export class VideoService extends BaseService {
   readonly homeLoad = new StartupLoad();
 
   private readonly base = inject(CONTENT_SERVER);
-  /** Details fetched ahead of a tap, by address, with the time they were asked for. */
-  private readonly ahead = new Map<string, { at: number; reply: Promise<unknown> }>();
   private readonly historyStore = inject(SearchHistoryStore);
 
   /** The search history, oldest first, for screens that redraw when it changes. */
@@ -79,36 +74,8 @@ export class VideoService extends BaseService {
     return this.choices;
   }
 
-  /**
-   * Fetches, at an idle moment, the details of programmes that a tap is likely to open
-   * (the first screen's tiles), so that the tap does not wait a round trip for the
-   * programme's video address. Each is used by one opening within `DETAIL_AHEAD_MS`;
-   * every other opening fetches anew.
-   */
-  prefetchDetails(ids: readonly unknown[]): void {
-    const now = Date.now();
-    for (const [url, kept] of this.ahead) {
-      if (now - kept.at >= DETAIL_AHEAD_MS) this.ahead.delete(url);
-    }
-    for (const id of ids) {
-      if (idText(id) === null) continue;
-      const url = this.withId(ContentPath.detail, id);
-      if (this.ahead.has(url)) continue;
-      const reply = this.httpService.doGet(url);
-      // A failed fetch ahead is forgotten: the opening asks again.
-      reply.catch(() => this.ahead.get(url)?.reply === reply && this.ahead.delete(url));
-      this.ahead.set(url, { at: now, reply });
-    }
-  }
-
   async getVideoDetail(id: unknown): Promise<Video> {
-    const url = this.withId(ContentPath.detail, id);
-    const kept = this.ahead.get(url);
-    this.ahead.delete(url);
-    const doc =
-      kept && Date.now() - kept.at < DETAIL_AHEAD_MS
-        ? await kept.reply.catch(() => this.httpService.doGet(url))
-        : await this.httpService.doGet(url);
+    const doc = await this.httpService.doGet(this.withId(ContentPath.detail, id));
     if (!isRecord(doc)) {
       throw new ContentError(
         'shape',

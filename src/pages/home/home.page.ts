@@ -10,14 +10,14 @@ import {
 } from '@angular/core';
 import { FirstScreen, picturesDrawn } from '../../app/first-screen';
 import { IONIC_ELEMENTS } from '../../app/ionic';
-import { whenIdle, yieldToBrowser } from '../../app/yield-to-browser';
+import { yieldToBrowser } from '../../app/yield-to-browser';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { CarouselDirective } from '../../components/carousel.directive';
 import { ChoiceComponent } from '../../components/choice/choice.component';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { MediaUrlPipe } from '../../components/media-url.pipe';
-import { Choice, isRecord, RecordId, Video } from '../../wire/records';
+import { Choice, RecordId, Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 
 /** The most carousel slides and featured blocks drawn; real home documents hold a handful. */
@@ -73,11 +73,7 @@ export class HomePage implements OnInit {
       if (this.loadFailed()) {
         firstScreen.markUp();
       } else if (this.slides() && this.allDrawn() && !firstScreen.up()) {
-        void picturesDrawn(host).then(() => {
-          firstScreen.markUp();
-          // Then, at an idle moment, what a tap on the first screen would ask for.
-          void whenIdle().then(() => this.prefetchFirstScreen());
-        });
+        void picturesDrawn(host).then(() => firstScreen.markUp());
       }
     });
   }
@@ -85,15 +81,6 @@ export class HomePage implements OnInit {
   ngOnInit(): void {
     this.videoService.getHomeSilder().then((videos) => this.sliderVideos.set(videos));
     this.videoService.getHomeChoice().then((choices) => this.choices.set(choices));
-  }
-
-  /** The details of the first slide and of the first block's programmes. */
-  private prefetchFirstScreen(): void {
-    const conts: unknown = this.choices()?.[0]?.conts;
-    const videos: unknown[] = [this.sliderVideos()?.[0], ...(Array.isArray(conts) ? conts : [])];
-    this.videoService.prefetchDetails(
-      videos.map((video) => (isRecord(video) ? video['id'] : null)),
-    );
   }
 
   gotoVideoDetail(id: RecordId): void {
