@@ -3,10 +3,13 @@ import { SERVERS } from './e2e/helpers/servers';
 import { findChromium } from './scripts/chromium';
 import { ContentPath } from './src/wire/request-url';
 
-// The servers run on the Node.js that runs Playwright, whatever the PATH says (and refuse an
-// old one, with the reason in Playwright's output).
+// The tests' own servers: a database in memory (never data/), ports from the port base, and
+// the build that scripts/test.sh makes for them (www/ when run by hand). They run on the
+// Node.js that runs Playwright, whatever the PATH says (and refuse an old one, with the
+// reason in Playwright's output).
+const appDir = process.env['LUMETO_E2E_APP_DIR'] ?? 'www';
 const serve = (args: string) =>
-  `${JSON.stringify(process.execPath)} --import tsx server/main.ts --host 127.0.0.1 --app-dir www --test-control ${args}`;
+  `${JSON.stringify(process.execPath)} --import tsx server/main.ts --host 127.0.0.1 --app-dir ${appDir} --database memory --metrics-port 0 --test-control ${args}`;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -37,6 +37,22 @@ import {
 } from './lib/phone';
 import { summaryRows } from './lib/report';
 import {
+  LINES,
+  programmeOf,
+  watchRuns,
+  watchTables,
+  WAYS,
+  writeWatchFloor,
+  type Programme,
+  type Way,
+} from './lib/watch';
+import {
+  DEFAULT_MEDIA_DIR,
+  LONG_SAMPLES,
+  makeProgramme,
+  sampleFiles,
+} from '../scripts/media/samples';
+import {
   ensureBuild,
   prepareFloor,
   ROOT,
@@ -50,6 +66,7 @@ import {
 import { formatTable } from './lib/stats';
 
 const FIGURES = ['home', 'list', 'memory'] as const;
+const DEFAULT_OUT = path.join(ROOT, 'bench', 'results', 'latest.json');
 type Figure = (typeof FIGURES)[number];
 
 const USAGE = `Usage: npm run bench -- [options]
@@ -64,6 +81,9 @@ const USAGE = `Usage: npm run bench -- [options]
                     files local, documents and media through the phone's network; figures
                     1-4 only); default both
   --lighthouse      also run Lighthouse (mobile preset) 3 times against the app host
+  --watch           only the watch figure: a long programme as MP4 and as stream, app and
+                    floor, over three lines (default 3 runs; makes the programme once, ffmpeg)
+  --ways LIST       with --watch, only these of: ${WAYS.join(', ')}
   --cpu N           processor slowdown (default 4, the phone's; other values only to explore)
   --limit-minutes M stop the whole run after M minutes (default 20)
   --help            show this text`;
@@ -133,16 +153,18 @@ function gitCommit(): string | null {
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
-      runs: { type: 'string', default: '5' },
+      runs: { type: 'string' },
       only: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
       'app-dir': { type: 'string' },
       rebuild: { type: 'boolean', default: false },
-      out: { type: 'string', default: path.join(ROOT, 'bench', 'results', 'latest.json') },
-      'limit-minutes': { type: 'string', default: '20' },
+      out: { type: 'string', default: DEFAULT_OUT },
+      'limit-minutes': { type: 'string' },
       cpu: { type: 'string', default: String(CPU_SLOWDOWN) },
       profile: { type: 'string', default: PROFILES.join(',') },
       lighthouse: { type: 'boolean', default: false },
+      watch: { type: 'boolean', default: false },
+      ways: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -150,7 +172,7 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const runs = Number(values.runs);
+  const runs = Number(values.runs ?? (values.watch ? 3 : 5));
   if (!Number.isInteger(runs) || runs < 1 || runs > 50)
     throw new SetupError(`--runs: not a count from 1 to 50: ${values.runs}`);
   const only = (values.only
@@ -175,7 +197,7 @@ async function main(): Promise<number> {
   if (!(cpu >= 1 && cpu <= 20))
     throw new SetupError(`--cpu: not a slowdown from 1 to 20: ${values.cpu}`);
   setCpuSlowdown(cpu);
-  const limitMinutes = Number(values['limit-minutes']);
+  const limitMinutes = Number(values['limit-minutes'] ?? (values.watch ? 75 : 20));
   if (!(limitMinutes > 0))
     throw new SetupError(`--limit-minutes: not a positive number: ${values['limit-minutes']}`);
 
@@ -224,16 +246,29 @@ async function main(): Promise<number> {
   }
 
   try {
-    // The sample catalogue from memory: the worktree's database stays free for other servers.
-    const catalogue = await startServerSet('catalogue', appDir, keep, {
-      catalogue: path.join(ROOT, 'server', 'catalogue', 'default.json'),
-    });
+    if (values.watch) {
+      const sample = LONG_SAMPLES[0]!;
+      log(
+        `bench: the watch figure's programme ${sample.stem} (${sample.seconds} s), made once with ffmpeg`,
+      );
+      await makeProgramme(DEFAULT_MEDIA_DIR, sample);
+    }
+    const catalogue = await startServerSet('catalogue', appDir, keep);
     sets.push(catalogue);
     largeDir = await mkdtemp(path.join(os.tmpdir(), 'lumeto-large-'));
     const large = await startServerSet('large', appDir, keep, await prepareLarge(largeDir));
     sets.push(large);
     const scenario = await scenarioOf(catalogue, large);
     floorDir = await prepareFloor({ src: scenario.tile.sim55, poster: scenario.tile.cover1 });
+    let programme: Programme | undefined;
+    if (values.watch) {
+      const files = sampleFiles(LONG_SAMPLES[0]!);
+      programme = await programmeOf(
+        `${catalogue.mediaUrl}/${files.played}`,
+        `${catalogue.mediaUrl}/${files.master}`,
+      );
+      await writeWatchFloor(floorDir, programme);
+    }
     for (const set of sets) await startFloorHost(set, floorDir, keep);
     await Promise.all(sets.map((set) => warmUp(set, appDir, floorDir!)));
 
@@ -260,6 +295,50 @@ async function main(): Promise<number> {
         `${SCREEN.width}x${SCREEN.height}@${SCREEN.deviceScaleFactor}, CPU ${cpuSlowdown}x, ` +
         `${NETWORK.latencyMs} ms / ${NETWORK.downloadKbps} kbit/s down / ${NETWORK.uploadKbps} kbit/s up`,
     );
+
+    if (programme) {
+      log(
+        `bench: watch, ${runs} runs of ${LINES.length} lines x 4 ways, Chromium ${browser.version()}, CPU ${cpuSlowdown}x`,
+      );
+      const ways = (values.ways?.split(',').map((w) => w.trim()) ?? [...WAYS]) as Way[];
+      const unknownWay = ways.filter((w) => !WAYS.includes(w));
+      if (unknownWay.length)
+        throw new SetupError(
+          `--ways: unknown ${unknownWay.join(', ')} (known: ${WAYS.join(', ')})`,
+        );
+      const results = await watchRuns(
+        browser,
+        catalogue,
+        scenario.tile,
+        programme,
+        runs,
+        log,
+        ways,
+      );
+      const { table, summary } = watchTables(results);
+      console.log(`\n${table}\n`);
+      const report = {
+        date: new Date().toISOString(),
+        commit: gitCommit(),
+        chromium: browser.version(),
+        seconds: Math.round((Date.now() - started) / 1000),
+        runs,
+        programme: { ...programme, rungBps: Object.fromEntries(programme.rungBps) },
+        lines: LINES,
+        summary,
+        table,
+        results,
+      };
+      const out =
+        values.out === DEFAULT_OUT ? path.join(ROOT, 'bench', 'results', 'watch.json') : values.out;
+      mkdirSync(path.dirname(out), { recursive: true });
+      writeFileSync(out, `${JSON.stringify(report, null, 2)}\n`);
+      log(`bench: wrote ${path.relative(process.cwd(), out)} in ${report.seconds} s`);
+      const missing = Object.values(results).some((ways) =>
+        Object.values(ways).some((list) => list.some((r) => 'failure' in r)),
+      );
+      return missing ? 1 : 0;
+    }
 
     type Pair = { app: SideRun; floor: SideRun };
     const results: Partial<Record<Profile, Pair[]>> = {};

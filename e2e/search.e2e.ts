@@ -148,8 +148,9 @@ test.describe('search page', () => {
     await expect(history(page)).toHaveText(['足球', '长安 "夜"']);
     expect(await stored(page)).toBe('["足球","长安 \\"夜\\""]');
 
+    // The reload keeps the search page, over a new home page.
     await page.reload();
-    await openSearch(page);
+    await settledOn(page, 'page-search');
     await expect(history(page)).toHaveText(['足球', '长安 "夜"']);
     await expect(history(page).last()).toHaveText('长安 "夜"');
   });
@@ -166,8 +167,9 @@ test.describe('search page', () => {
     await expect(history(page)).toHaveCount(0);
     expect(await stored(page)).toBe('');
 
+    // The reload keeps the search page, over a new home page.
     await page.reload();
-    await openSearch(page);
+    await settledOn(page, 'page-search');
     await expect(hotWords(page)).toHaveText(hot);
     await expect(history(page)).toHaveCount(0);
     expect(await stored(page)).toBe('');
@@ -245,12 +247,15 @@ test.describe('search results', () => {
     await expect(history(page)).toHaveText(['孤城']);
   });
 
-  test('shows 未找到相关内容! until the results arrive, and for no match', async ({ page }) => {
+  test('shows that it is loading until the results arrive, and 未找到相关内容! for no match', async ({
+    page,
+  }) => {
     await page.goto(SERVERS.mock.appUrl);
     await openSearch(page);
     const { release } = await injectFault(page, 'search', 'hold');
     await typeAndSearch(page, '星海');
-    await expect(topPage(page).getByText('未找到相关内容!')).toBeVisible();
+    await expect(topPage(page).getByText('正在加载中...')).toBeVisible();
+    await expect(topPage(page).getByText('未找到相关内容!')).toHaveCount(0);
     await release();
     await expect.poll(() => shownCount(page)).toBe(results.length);
     await expect(topPage(page).getByText('未找到相关内容!')).toHaveCount(0);

@@ -231,6 +231,30 @@ test.describe('Content-Security-Policy of the host page', () => {
   });
 });
 
+test.describe('framing', () => {
+  test('a page of another origin cannot frame the app; the app opens by itself', async ({
+    page,
+  }) => {
+    const framer = 'http://framer.test/';
+    await page.route(framer, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><iframe id="app" src="${APP.appUrl}"></iframe>`,
+      }),
+    );
+    await page.goto(framer);
+    // Chromium refuses the frame (frame-ancestors 'none', X-Frame-Options: DENY) and shows
+    // its error page in it instead of the app.
+    const frame = await (await page.locator('#app').elementHandle())!.contentFrame();
+    await expect.poll(() => frame!.url()).toMatch(/^chrome-error:/);
+    expect(await frame!.locator('app-root').count()).toBe(0);
+
+    const app = await page.context().newPage();
+    await app.goto(APP.appUrl);
+    await expect(app.locator('app-root')).toHaveCount(1);
+  });
+});
+
 test.describe('the phone shell', () => {
   test('never navigates away from the app and grants no blanket plain HTTP', () => {
     const server = capacitorConfig.server ?? {};

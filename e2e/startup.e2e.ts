@@ -88,7 +88,7 @@ test.describe('the first frame', () => {
       x: 0,
       y: 56,
       width: frame.width,
-      height: expect.closeTo(frame.boxHeight, 0) as number,
+      height: expect.closeTo(frame.boxHeight, 0) as unknown as number,
     });
     await homeDoc.release();
     await expect(page.locator('page-home swiper-slide').first()).toBeVisible();

@@ -4,6 +4,7 @@ import { openMenu, openMenuFully } from './helpers/menu';
 import { openSearch } from './helpers/search';
 import { SERVERS } from './helpers/servers';
 import { settledOn, stackPages, topPage } from './helpers/stack';
+import { fakeAndroidShell } from './helpers/shell';
 import { watchErrors } from './helpers/watch';
 
 const server = SERVERS.mock;
@@ -137,7 +138,7 @@ test.describe('system back', () => {
     await stackIs(page, ['page-home']);
   });
 
-  test('a menu entry sets the root: the history holds the one page, back leaves the app', async ({
+  test('a menu entry sets the root: back goes home first, and back on home leaves the app', async ({
     page,
   }) => {
     await page.goto('about:blank');
@@ -146,58 +147,24 @@ test.describe('system back', () => {
     await stackIs(page, ['page-home', 'video-list']);
     await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
     await page.locator('ion-menu .entry').nth(2).click();
-    await stackIs(page, ['video-list']);
+    // The channel is the root; the history keeps home's entry below it.
+    await expect.poll(() => stack(page)).toEqual(['video-list']);
+    await settledOn(page, 'video-list');
+    await expect.poll(() => page.evaluate(() => location.search)).toBe('?channel=2');
+    await expect.poll(() => historyLayer(page)).toBe(1);
     await rows(page).first().click();
-    await stackIs(page, ['video-list', 'video-detail']);
+    await expect.poll(() => stack(page)).toEqual(['video-list', 'video-detail']);
+    await expect.poll(() => historyLayer(page)).toBe(2);
     await page.goBack();
-    await stackIs(page, ['video-list']);
+    await expect.poll(() => stack(page)).toEqual(['video-list']);
+    await settledOn(page, 'video-list');
+    await page.goBack();
+    await stackIs(page, ['page-home']);
+    await expect(page).toHaveURL(server.appUrl);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
 });
-
-/**
- * The Android shell's side of Capacitor's bridge, as its native code would answer: plugin
- * headers for the plugins the app loads, every call recorded, and `pressBack()` sending the
- * back button's event to the listener the app registered.
- */
-function fakeAndroidShell() {
-  const calls: string[] = [];
-  const listeners: Record<string, (data: unknown) => void> = {};
-  const methods = (names: string[]) => names.map((name) => ({ name, rtype: 'promise' }));
-  const win = window as unknown as Record<string, unknown>;
-  win['androidBridge'] = { postMessage: () => undefined };
-  win['Capacitor'] = {
-    PluginHeaders: [
-      {
-        name: 'App',
-        methods: [
-          { name: 'addListener', rtype: 'callback' },
-          { name: 'removeListener', rtype: 'callback' },
-          ...methods(['minimizeApp', 'exitApp']),
-        ],
-      },
-      { name: 'StatusBar', methods: methods(['setStyle', 'setBackgroundColor']) },
-      { name: 'SplashScreen', methods: methods(['hide']) },
-    ],
-    nativePromise: async (plugin: string, method: string) => {
-      calls.push(`${plugin}.${method}`);
-      return undefined;
-    },
-    nativeCallback: async (
-      plugin: string,
-      method: string,
-      options: { eventName?: string },
-      callback: (data: unknown) => void,
-    ) => {
-      calls.push(`${plugin}.${method}(${options.eventName ?? ''})`);
-      if (method === 'addListener' && options.eventName) listeners[options.eventName] = callback;
-      return 'callback-1';
-    },
-  };
-  win['shellCalls'] = calls;
-  win['pressBack'] = () => listeners['backButton']?.({ canGoBack: true });
-}
 
 test.describe("Android's back button", () => {
   const calls = (page: Page) =>

@@ -172,19 +172,21 @@ test.describe('channel page', () => {
     await expect.poll(() => shownCount(page)).toBe(BATCH);
   });
 
-  test('shows 未找到相关内容! until the list arrives, and for an empty channel', async ({
+  test('shows that it is loading until the list arrives, and 未找到相关内容! for an empty channel', async ({
     page,
   }) => {
     const { release } = await injectFault(page, 'list', 'hold');
     await page.goto(SERVERS.mock.appUrl);
     await openChannelFromMenu(page, 2);
     const message = topPage(page).getByText('未找到相关内容!');
-    await expect(message).toBeVisible();
+    await expect(topPage(page).getByText('正在加载中...')).toBeVisible();
+    await expect(message).toHaveCount(0);
     await expect(rows(page)).toHaveCount(0);
     await expect(title(page)).toHaveText(cols[2].title);
     await release();
     await expect.poll(() => shownCount(page)).toBe(BATCH);
     await expect(message).toHaveCount(0);
+    await expect(topPage(page).getByText('正在加载中...')).toHaveCount(0);
 
     await page.unrouteAll();
     await page.route(`**${ContentPath.list}*`, (route) =>

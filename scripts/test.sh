@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Every test: unit tests of the app, the servers' HTTP tests (on the embedded database
 # and on PostgreSQL), the phone shell's config writers, then the end-to-end tests in
-# Debian's Chromium against a fresh production build.
+# Debian's Chromium against a fresh production build, then a server test and an
+# end-to-end test beside a running `npm start`. Every test has its own data and ports:
+# none reaches data/ or an `npm start` running in this checkout.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,6 +27,12 @@ npm run test:server
 # it, when Debian's postgresql package is missing and cannot be installed).
 bash scripts/with-postgres.sh npm run test:server
 npm run test:shell
-# The build script merges the start-up chunks (see package.json).
-npm run build
+# The end-to-end tests get a build of their own (the build script merges the start-up
+# chunks, see package.json), so that a running `npm start` goes on serving www/ untouched.
+E2E_BUILD="$(mktemp -d)"
+trap 'rm -rf "$E2E_BUILD"' EXIT
+npm run build -- --output-path "$E2E_BUILD"
+export LUMETO_E2E_APP_DIR="$E2E_BUILD/browser"
 npx playwright test "$@"
+# npm start in a copy of this checkout, and a server test and an end-to-end test beside it.
+npm run test:beside-start

@@ -2,9 +2,21 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStartupDocumentHints, isHashedName, rewriteContentServerMeta } from './app-server';
+import {
+  addStartupDocumentHints,
+  isHashedName,
+  PERMISSIONS_POLICY,
+  policyHeader,
+  rewriteContentServerMeta,
+} from './app-server';
 import type { RunningServers } from './index';
-import { FIXTURE_WWW, request, startFixtureServers, tempFolder } from './test-support';
+import {
+  FIXTURE_WWW,
+  readFixtureCatalogue,
+  request,
+  startFixtureServers,
+  tempFolder,
+} from './test-support';
 
 const SCRIPT = '/main-7KJ3QX2A.js';
 
@@ -244,5 +256,130 @@ describe('requests it refuses', () => {
     const post = await get(SCRIPT, {}, 'POST');
     expect(post.status).toBe(405);
     expect(post.headers['allow']).toBe('GET, HEAD');
+  });
+});
+
+describe('security headers', () => {
+  it('turn the page policy into a header with frame-ancestors, from a meta tag or none', () => {
+    expect(
+      policyHeader(
+        `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; frame-ancestors *; img-src https:">`,
+      ),
+    ).toBe("default-src 'self'; img-src https:; frame-ancestors 'none'");
+    expect(policyHeader('<title>no policy</title>')).toBe("frame-ancestors 'none'");
+  });
+
+  it.each(['/', SCRIPT, '/missing.js'])(
+    '%s: the policy, framing refused, no referrer, isolated opener, only the features used',
+    async (target) => {
+      const res = await get(target);
+      const page = await fs.readFile(path.join(FIXTURE_WWW, 'index.html'), 'utf8');
+      expect(res.headers['content-security-policy']).toBe(policyHeader(page));
+      expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'none'$/);
+      expect(res.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'permissions-policy': PERMISSIONS_POLICY,
+      });
+      expect(PERMISSIONS_POLICY).toMatch(
+        /^fullscreen=\(self\), autoplay=\(self\), screen-wake-lock=\(self\), /,
+      );
+      expect(PERMISSIONS_POLICY).toContain('camera=()');
+      // Plain http: no Strict-Transport-Security, which would lock browsers out of it.
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+
+  it('adds Strict-Transport-Security over https through a trusted proxy, and only then', async () => {
+    const behind = await startFixtureServers({ appDir: FIXTURE_WWW, trustProxy: '127.0.0.1' });
+    try {
+      const https = await request(behind.appUrl!, '/', {
+        headers: { 'X-Forwarded-Proto': 'https' },
+      });
+      expect(https.headers['strict-transport-security']).toBe(
+        'max-age=31536000; includeSubDomains',
+      );
+      // Without trust, a client's own X-Forwarded-Proto is nothing.
+      const claimed = await get('/', { 'X-Forwarded-Proto': 'https' });
+      expect(claimed.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it('the content server and the media host keep their open cross-origin headers, without the page policy', async () => {
+    for (const [base, target] of [
+      [servers.contentUrl, '/data/cols.php'],
+      [servers.mediaUrl, '/icons/channel.png'],
+    ] as const) {
+      const res = await request(base, target);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['cross-origin-resource-policy']).toBeUndefined();
+    }
+  });
+});
+
+describe("a programme address's share preview", () => {
+  const ogTitle = (html: string) => /<meta property="og:title" content="([^"]*)"/.exec(html)?.[1];
+  const ogImage = (html: string) => /<meta property="og:image" content="([^"]*)"/.exec(html)?.[1];
+
+  it.each(['/?programme=1', '/index.html?programme=001&utm_source=chat'])(
+    "%s: the programme's name and poster, and otherwise the host page as it is served",
+    async (target) => {
+      const plain = (await get('/')).body.toString('utf8');
+      const res = await get(target, { 'Accept-Encoding': 'br, gzip' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const html = decode(res.body, res.headers['content-encoding'] as string).toString('utf8');
+      expect(ogTitle(html)).toBe('功夫熊猫');
+      expect(ogImage(html)).toBe(`${servers.publicMediaUrl}/pictures/poster.jpg`);
+      expect(html.replace(/\s*<meta property="og:[^>]*>/g, '')).toBe(
+        plain.replace(/\s*<\/head>/, (end) => end),
+      );
+    },
+  );
+
+  it.each([
+    ['an id that no programme has', '/?programme=99999'],
+    ['an id of 40 digits', `/?programme=${'9'.repeat(40)}`],
+    ['markup for an id', '/?programme=%3Cscript%3E'],
+    ['two kinds at once', '/?programme=1&channel=1'],
+    ['a channel', '/?channel=1'],
+    ['a search', '/?search=%E7%86%8A%E7%8C%AB'],
+  ])('%s: the host page without a preview', async (_name, target) => {
+    const res = await get(target);
+    expect(res.status).toBe(200);
+    const html = res.body.toString('utf8');
+    expect(html).not.toContain('og:');
+    expect(metaContent(html.replace(/\s+/g, ' '))).toBe(servers.publicContentUrl);
+  });
+
+  it("writes a catalogue's hostile name and introduction as text", async () => {
+    const folder = await tempFolder();
+    const catalogue = await readFixtureCatalogue();
+    catalogue.programmes[0]!.name = '"><script>alert(1)</script>';
+    catalogue.programmes[0]!.intro = "</head><body onload='alert(2)'>";
+    const file = path.join(folder.dir, 'hostile.json');
+    await fs.writeFile(file, JSON.stringify(catalogue));
+    const other = await startFixtureServers({
+      appDir: FIXTURE_WWW,
+      catalogue: file,
+      database: undefined,
+    });
+    try {
+      const html = (await request(other.appUrl!, '/?programme=1')).body.toString('utf8');
+      expect(ogTitle(html)).toBe('&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(html).toContain(
+        '<meta property="og:description" content="&lt;/head&gt;&lt;body onload=&#39;alert(2)&#39;&gt;" />',
+      );
+      expect(html).not.toContain('<script>alert');
+      expect(html.match(/<\/head>/g)).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The static app host: serves the built app as a production web host would, compressed,
  * with long-lived caching for content-hashed files, and with the content server's address
- * written into the host page.
+ * written into the host page. A programme's address (`/?programme=5`) gets the host page
+ * with the programme's share preview in its head (Open Graph tags, share-preview.ts).
  *
  * Files are served by @fastify/static from two folders: first a private folder of ours
  * that holds the rewritten host page and a brotli and a gzip copy of every text file,
@@ -14,12 +15,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { CONTENT_SERVER_META, normaliseBaseAddress } from '../src/wire/content-address';
+import { readAddress } from '../src/wire/address';
 import { ContentPath, requestUrl } from '../src/wire/request-url';
-import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { createHttpApp, rawPathOf, type FrontDoor, type Observers } from './http-app';
+import type { Logger } from './logger';
 import { MIN_COMPRESSED_FILE, sendText } from './replies';
+import { programmeCard, withShareTags } from './share-preview';
 import { makeEtagStrong, resolveInside } from './static-files';
 
 export interface AppServerOptions {
@@ -27,7 +32,62 @@ export interface AppServerOptions {
   root: string;
   /** Public address of the content server, written into index.html. */
   contentServer: string;
-  log: (line: string) => void;
+  observe: Observers;
+  /** Proxies whose X-Forwarded-Proto and -For are believed (an https proxy gets HSTS). */
+  trustProxy?: false | string[];
+  /** A programme's detail record by id, for its share preview; undefined when there is none. */
+  programme?: (id: number) => unknown;
+}
+
+/**
+ * Browser features the app may use: its player's fullscreen, autoplay and the screen kept
+ * awake while a video plays, nothing else. Every other feature a page could ask for is
+ * refused to it and to any frame.
+ */
+export const PERMISSIONS_POLICY = [
+  'fullscreen=(self)',
+  'autoplay=(self)',
+  'screen-wake-lock=(self)',
+  ...[
+    'accelerometer',
+    'ambient-light-sensor',
+    'bluetooth',
+    'camera',
+    'display-capture',
+    'encrypted-media',
+    'geolocation',
+    'gyroscope',
+    'hid',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'serial',
+    'usb',
+    'web-share',
+    'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
+/** What a policy header adds to the page's own: no page of any origin may frame the app. */
+const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+const POLICY_META = /<meta\b[^>]*?\bhttp-equiv\s*=\s*(["']?)Content-Security-Policy\1[^>]*>/i;
+
+/**
+ * The policy of the host page's meta tag, as a header: the same directives and
+ * frame-ancestors, which a meta tag cannot set. Without a meta policy, only frame-ancestors.
+ */
+export function policyHeader(html: string): string {
+  const tag = POLICY_META.exec(html)?.[0];
+  const content = tag && /\scontent\s*=\s*("([^"]*)"|'([^']*)')/i.exec(tag);
+  const directives = (content ? (content[2] ?? content[3] ?? '') : '')
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d));
+  return [...directives, FRAME_ANCESTORS].join('; ');
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -126,13 +186,15 @@ const needsCopy = (relative: string, stat: Stats) =>
  */
 class CompressedCopies {
   private readonly made = new Map<string, { version: string; done: Promise<void> }>();
+  /** The header form of the host page's policy, from the page last made. */
+  policy = FRAME_ANCESTORS;
   private warnedMissingMeta = false;
   private closed = false;
 
   constructor(
     readonly dir: string,
     private readonly contentServer: string,
-    private readonly log: (line: string) => void,
+    private readonly logger: Logger,
   ) {}
 
   /** Resolves once the copies of this version of the file are in place. */
@@ -143,7 +205,7 @@ class CompressedCopies {
     if (known?.version === version) return known.done;
     const done = this.make(file, relative).catch((err: Error) => {
       this.made.delete(relative);
-      this.log(`app host: compressing ${relative} failed: ${err.message}`);
+      this.logger.error({ err, file: relative }, 'compressing failed');
     });
     this.made.set(relative, { version, done });
     return done;
@@ -157,10 +219,11 @@ class CompressedCopies {
       const result = rewriteContentServerMeta(bytes.toString('utf8'), this.contentServer);
       if (!result.found && !this.warnedMissingMeta) {
         this.warnedMissingMeta = true;
-        this.log(
-          `app host: index.html has no <meta name="${CONTENT_SERVER_META}">; served unchanged`,
+        this.logger.warn(
+          `index.html has no <meta name="${CONTENT_SERVER_META}">; served unchanged`,
         );
       }
+      this.policy = policyHeader(result.html);
       bytes = Buffer.from(addStartupDocumentHints(result.html, this.contentServer), 'utf8');
       await writeAtomically(target, bytes);
     }
@@ -234,6 +297,12 @@ function expandAnyCoding(headers: IncomingHttpHeaders): void {
     .join(',');
 }
 
+/** The query of a request's target, with its "?" (empty without one). */
+function queryOf(target: string): string {
+  const at = target.indexOf('?');
+  return at < 0 ? '' : target.slice(at);
+}
+
 const DOOR: FrontDoor = {
   headers: { 'X-Content-Type-Options': 'nosniff' },
   error: (reply, status, message, headers) => sendText(reply, status, message, headers),
@@ -244,13 +313,34 @@ const DOOR: FrontDoor = {
 export async function createAppServer(
   options: AppServerOptions,
 ): Promise<FastifyInstance & { warmUp(): Promise<void> }> {
-  const { root, contentServer, log } = options;
+  const { root, contentServer, programme, observe } = options;
+  const page = await fs.readFile(path.join(root, 'index.html'), 'utf8');
   const copies = new CompressedCopies(
     await fs.mkdtemp(path.join(os.tmpdir(), 'lumeto-app-')),
     contentServer,
-    log,
+    observe.logger.child({ server: 'app' }),
   );
+  copies.policy = policyHeader(page);
   const routes: FastifyPluginAsync = async (app) => {
+    // The headers a browser enforces for the page, as the Mozilla HTTP Observatory grades
+    // them; the policy and Strict-Transport-Security are set per reply below.
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: false,
+      strictTransportSecurity: false,
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      crossOriginOpenerPolicy: { policy: 'same-origin' },
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('Content-Security-Policy', copies.policy);
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      // Only over https: a browser ignores it over http, and a plain-http host must stay usable.
+      if (request.protocol === 'https') {
+        reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+      }
+    });
     await app.register(fastifyStatic, {
       root: [copies.dir, root],
       serve: false,
@@ -279,11 +369,27 @@ export async function createAppServer(
       const found = await resolveInside(root, rawPath === '/' ? '/index.html' : rawPath);
       if (!found.ok) return sendText(reply, found.status, found.reason);
       await copies.ensure(found.file, found.relative, found.stat);
+      if (found.relative === 'index.html' && programme) {
+        const address = readAddress(queryOf(request.url));
+        const card = address?.kind === 'programme' ? programmeCard(programme(address.id)) : null;
+        if (card) {
+          const page = await fs.readFile(path.join(copies.dir, 'index.html'), 'utf8');
+          return reply
+            .header('Content-Type', 'text/html; charset=utf-8')
+            .header('Cache-Control', 'no-cache')
+            .send(withShareTags(page, card));
+        }
+      }
       expandAnyCoding(request.raw.headers);
       return reply.sendFile(`/${found.relative}`);
     });
   };
-  const app = createHttpApp(DOOR, { log, routes });
+  const app = createHttpApp(DOOR, {
+    server: 'app',
+    routes,
+    observe,
+    trustProxy: options.trustProxy,
+  });
   app.addHook('onClose', async () => copies.close());
 
   return Object.assign(app, { warmUp: () => copies.warmUp(root) });

@@ -36,6 +36,10 @@ function encodePath(relative: string): string {
   return relative.split('/').map(encodeURIComponent).join('/');
 }
 
+/** Search replies kept per catalogue: at most this many, in at most this many bytes. */
+const REPLY_CACHE_ENTRIES = 5000;
+const REPLY_CACHE_BYTES = 64 << 20;
+
 /** A stream's address: a URL as the catalogue gives it, a path on the media host. */
 export function streamUrl(mediaBase: string, hls: string): string {
   return isUrl(hls) ? hls : mediaUrl(mediaBase, hls);
@@ -54,6 +58,9 @@ function kept(bytes: Buffer): Doc {
  */
 export class CatalogueDocuments {
   readonly description: string;
+  readonly programmes: number;
+  /** How long the search index took to build. */
+  readonly indexBuildMs: number;
   /** The curated keywords that top up the hot keywords. */
   readonly hotKeywords: readonly string[];
   /** Serialised records in catalogue order, for details, lists and search replies. */
@@ -65,7 +72,7 @@ export class CatalogueDocuments {
   private readonly positions = new Map<number, number>();
   private readonly lists = new Map<number, Doc>();
   private readonly emptyList: Doc = bytesOf([]);
-  private readonly replies = new ReplyCache(5000);
+  private readonly replies = new ReplyCache(REPLY_CACHE_ENTRIES, REPLY_CACHE_BYTES);
 
   constructor(
     catalogue: Catalogue,
@@ -97,9 +104,12 @@ export class CatalogueDocuments {
       if (first.length < (wanted.get(p.channel) ?? 0)) first.push(record);
       firsts.set(p.channel, first);
     });
+    const indexStarted = performance.now();
     this.index = new SearchIndex(
       catalogue.programmes.map((p) => [p.name, p.title, p.type, p.region, p.intro]),
     );
+    this.indexBuildMs = performance.now() - indexStarted;
+    this.programmes = catalogue.programmes.length;
     for (const [channel, list] of byChannel) this.lists.set(channel, kept(this.records.join(list)));
     this.homeDoc = bytesOf({
       sliders: catalogue.hot.map((id) => objects.get(id)!),
@@ -141,23 +151,16 @@ export class CatalogueDocuments {
   }
 
   /** The reply and how many programmes it holds. */
-  search(keyword: Keyword): { doc: Doc; found: number } {
+  search(keyword: Keyword): { doc: Doc; found: number; cached?: true } {
     const key = keyword.folded;
     const cached = this.replies.get(key);
-    if (cached) return cached;
+    if (cached) return { ...cached, cached: true };
     const found = this.index.find(key, this.searchLimit);
     if (found.length === 0) return { doc: this.emptyList, found: 0 };
-    const records = this.records;
-    const make = () => records.join(found);
-    const doc: Doc = {
-      kind: 'bytes',
-      get bytes() {
-        return make();
-      },
-      // Compressed only when asked for again: many keywords are searched once.
-      compressed: new Precompressed(make, 2),
-    };
-    this.replies.set(key, doc, found.length);
+    const bytes = this.records.join(found);
+    // Compressed only when asked for again: many keywords are searched once.
+    const doc: Doc = { kind: 'bytes', bytes, compressed: new Precompressed(bytes, 2) };
+    this.replies.set(key, doc, found.length, bytes.length);
     return { doc, found: found.length };
   }
 

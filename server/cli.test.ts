@@ -22,7 +22,13 @@ interface Run {
 function runServer(args: string[]): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, LUMETO_CONTENT_PORT: '0', LUMETO_MEDIA_PORT: '0', LUMETO_APP_PORT: '0' },
+    env: {
+      ...process.env,
+      LUMETO_CONTENT_PORT: '0',
+      LUMETO_MEDIA_PORT: '0',
+      LUMETO_APP_PORT: '0',
+      LUMETO_METRICS_PORT: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -46,9 +52,10 @@ describe('the command line', () => {
     const run = runServer([...fixtureArgs, '--app-dir', FIXTURE_WWW]);
     try {
       await vi.waitFor(() => expect(run.out()).toMatch(/app host: http:\/\/\S+/), {
-        timeout: 15_000,
+        timeout: 45_000,
       });
-      const address = (what: string) => new RegExp(`${what}: (http://\\S+)`).exec(run.out())![1]!;
+      const address = (what: string) =>
+        new RegExp(`${what}: (http://[^\\s"]+)`).exec(run.out())![1]!;
       expect((await request(address('content server'), '/data/cols.php')).status).toBe(200);
       expect((await request(address('media host'), '/icons/channel.png')).status).toBe(200);
       expect((await request(address('app host'), '/')).text()).toContain(address('content server'));

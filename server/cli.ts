@@ -3,10 +3,19 @@
  * variables, else the defaults (all of them in config.ts).
  */
 import { ConfigError, parseSettings, usage, type ServerOptions } from './config';
+import closeWithGrace from 'close-with-grace';
 import { CatalogueError, startServers, type RunningServers } from './index';
+import type { Logger } from './logger';
 
 /** How long requests in flight may take to finish on SIGINT or SIGTERM. */
 const SHUTDOWN_GRACE_MS = 3000;
+/** Beyond the grace, for writing the counts and closing the database. */
+const CLOSE_MARGIN_MS = 7000;
+
+/** close-with-grace's own messages (a second signal, a timeout) as log lines. */
+const closeLogger = (logger: Logger) => ({
+  error: (message: unknown) => logger.error({ event: 'shutdown' }, String(message)),
+});
 
 export interface CliHooks {
   /** Called once all servers listen; the default prints nothing more. */
@@ -14,8 +23,8 @@ export interface CliHooks {
 }
 
 /**
- * Starts the servers from the command line, prints one line per server and stops them
- * on SIGINT or SIGTERM. Resolves with the exit code when start-up fails.
+ * Starts the servers from the command line (each logs its start) and stops them on
+ * SIGINT or SIGTERM. Resolves with the exit code when start-up fails.
  */
 export async function runCli(
   argv: readonly string[],
@@ -42,38 +51,29 @@ export async function runCli(
     );
     return 1;
   }
-  console.log(`content server: ${servers.contentUrl} (${servers.source})`);
-  console.log(`media host: ${servers.mediaUrl}`);
-  if (servers.appUrl) console.log(`app host: ${servers.appUrl}`);
+  const { logger } = servers;
   if (servers.publicContentUrl !== servers.contentUrl) {
-    console.log(`  content server public address: ${servers.publicContentUrl}`);
+    logger.info(`content server public address: ${servers.publicContentUrl}`);
   }
   if (servers.publicMediaUrl !== servers.mediaUrl) {
-    console.log(`  media host public address: ${servers.publicMediaUrl}`);
+    logger.info(`media host public address: ${servers.publicMediaUrl}`);
   }
-  if (options.testControl) console.log('  test control on: /__control/ (requests, faults, reset)');
-  if (servers.warnings.length > 0) {
-    console.warn(
-      `warning: ${servers.warnings.length} media files named by the catalogue are missing:`,
-    );
-    for (const w of servers.warnings.slice(0, 10)) console.warn(`  ${w}`);
-    if (servers.warnings.length > 10) console.warn(`  … and ${servers.warnings.length - 10} more`);
-  }
+  if (options.testControl) logger.info('test control on: /__control/ (requests, faults, reset)');
+  // The start lines now, not with the first block of request lines.
+  servers.flushLog();
   hooks.onReady?.(servers);
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      process.exit(130);
-    }
-    stopping = true;
-    console.log(`\n${signal}: stopping the servers`);
-    servers.close(SHUTDOWN_GRACE_MS).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // SIGINT, SIGTERM and an uncaught error close the servers gracefully; a second signal, or
+  // a close that takes too long, ends the process at once.
+  closeWithGrace(
+    { delay: SHUTDOWN_GRACE_MS + CLOSE_MARGIN_MS, logger: closeLogger(logger) },
+    async ({ signal, err }) => {
+      if (err) logger.error({ err }, 'uncaught error: stopping the servers');
+      logger.info({ event: 'shutdown', signal }, `${signal ?? 'error'}: stopping the servers`);
+      await servers.close(SHUTDOWN_GRACE_MS);
+      logger.info({ event: 'stopped' }, 'stopped');
+      servers.flushLog();
+    },
+  );
   return undefined;
 }

@@ -12,6 +12,7 @@ import {
   type ServerOptions,
 } from './config';
 import { startServers } from './index';
+import { silentLogger } from './logger';
 import { FIXTURE_CATALOGUE, FIXTURE_MEDIA, tempFolder } from './test-support';
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
@@ -69,7 +70,7 @@ describe('settings', () => {
         contentPort: 0,
         mediaPort: 0,
         appPort: 0,
-        log: () => {},
+        logger: silentLogger(),
       }),
     ).rejects.toThrow(/no index\.html/);
   });

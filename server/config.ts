@@ -4,9 +4,11 @@
  * from it, `startServers` fills in and checks what code passes through it, and a test
  * holds the server README's table to it.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopbackHost, normalisePublicUrl } from './addresses';
+import { createLogger, type Logger } from './logger';
 
 /** The repository root; relative settings are resolved against the working folder. */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,14 +36,22 @@ export interface ServerOptions {
   testControl?: boolean;
   publicContent?: string;
   publicMedia?: string;
+  /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges, comma-separated. */
+  trustProxy?: string;
+  logLevel?: LogLevel;
+  /** Request lines also carry the target (with its query) and the client address. */
+  logViewers?: boolean;
+  /** `false` starts no metrics server. */
+  metricsPort?: number | false;
+  metricsHost?: string;
   /** From code only: how often the search counts are written, ms. */
   countFlushMs?: number;
   /** From code only: how often the catalogue version is checked, ms. */
   catalogueCheckMs?: number;
   /** From code only: the current time in ms; tests move it. */
   clock?: () => number;
-  /** From code only: where notices go (default: console.log). */
-  log?: (line: string) => void;
+  /** From code only: the log (default: standard output at logLevel). */
+  logger?: Logger;
 }
 
 /** A bad setting, named by its flag (and environment variable) or its option. */
@@ -49,7 +59,17 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-type Kind = 'text' | 'port' | 'count' | 'folder' | 'file' | 'url' | 'switch' | 'database';
+type Kind =
+  | 'text'
+  | 'port'
+  | 'count'
+  | 'folder'
+  | 'file'
+  | 'url'
+  | 'switch'
+  | 'database'
+  | 'level'
+  | 'proxies';
 
 interface Setting {
   key: keyof ServerOptions;
@@ -198,6 +218,52 @@ export const SETTINGS: readonly Setting[] = [
     shown: "the media host's own address",
     help: 'media host address that clients use',
   },
+  {
+    key: 'trustProxy',
+    flag: 'trust-proxy',
+    value: 'LIST',
+    kind: 'proxies',
+    shown: 'none: the connecting address is the client',
+    help: 'proxies or CDN edges whose X-Forwarded-For names the client: addresses or CIDR ranges, comma-separated',
+  },
+  {
+    key: 'logLevel',
+    flag: 'log-level',
+    value: 'LEVEL',
+    kind: 'level',
+    shown: '`info`',
+    help: `least level logged: ${LOG_LEVELS.join(', ')}`,
+  },
+  {
+    key: 'logViewers',
+    flag: 'log-viewers',
+    kind: 'switch',
+    shown: 'off',
+    help: "request lines also carry the target (with the keyword) and the client's address",
+  },
+  {
+    key: 'metricsPort',
+    flag: 'metrics-port',
+    value: 'N',
+    kind: 'port',
+    shown: '`9464`',
+    help: 'port of the Prometheus metrics (GET /metrics), never a public port',
+  },
+  {
+    key: 'metricsPort',
+    flag: 'no-metrics',
+    kind: 'switch',
+    shown: 'metrics on',
+    help: 'serve no metrics',
+  },
+  {
+    key: 'metricsHost',
+    flag: 'metrics-host',
+    value: 'ADDRESS',
+    kind: 'text',
+    shown: '`127.0.0.1`',
+    help: 'interface of the metrics server',
+  },
 ];
 
 /** The defaults; the paths are inside the project. */
@@ -215,9 +281,13 @@ export const DEFAULTS = {
   mock: false,
   mockDir: path.join(PROJECT_ROOT, 'mock'),
   testControl: false,
+  logLevel: 'info',
+  logViewers: false,
+  metricsPort: 9464,
+  metricsHost: '127.0.0.1',
   countFlushMs: 3000,
   catalogueCheckMs: 2000,
-} as const;
+} as const satisfies Partial<Record<keyof ServerOptions, unknown>>;
 
 /** The environment variable of a flag: LUMETO_ and the flag in capitals. */
 export const envName = (flag: string) => `LUMETO_${flag.toUpperCase().replaceAll('-', '_')}`;
@@ -226,7 +296,7 @@ const nameOf = (s: Setting) => `--${s.flag} (${envName(s.flag)})`;
 
 /** How an error names a setting: its option, and its flag when it has one. */
 function label(key: keyof ServerOptions): string {
-  const s = SETTINGS.find((x) => x.key === key && x.flag !== 'no-app');
+  const s = SETTINGS.find((x) => x.key === key && !isTurnOff(x));
   return s ? `${key} (${nameOf(s)})` : key;
 }
 
@@ -243,10 +313,18 @@ function fromText(s: Setting, text: string): unknown {
         throw new ConfigError(`${nameOf(s)} must be a whole number from 1, not ${text}`);
       }
       return Number(text);
+    case 'level':
+      if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+        throw new ConfigError(`${nameOf(s)} must be one of ${LOG_LEVELS.join(', ')}, not ${text}`);
+      }
+      return text;
     default:
       return text;
   }
 }
+
+/** A switch that turns a server off: --no-app, --no-metrics. */
+const isTurnOff = (s: Setting) => s.kind === 'switch' && s.flag.startsWith('no-');
 
 /** Whether an environment variable turns a switch on: anything but 0, false or no. */
 const switchedOn = (text: string) => !/^(0|false|no)$/i.test(text);
@@ -282,13 +360,15 @@ export function parseSettings(
     }
   }
   const options: Record<string, unknown> = {};
-  let noApp = false;
+  const turnedOff: Setting[] = [];
   for (const [s, value] of given) {
     const on = value === true || switchedOn(value);
-    if (s.flag === 'no-app') noApp = on;
-    else options[s.key] = s.kind === 'switch' ? on : fromText(s, value as string);
+    if (isTurnOff(s)) {
+      if (on) turnedOff.push(s);
+    } else options[s.key] = s.kind === 'switch' ? on : fromText(s, value as string);
   }
-  if (noApp) options['appDir'] = false;
+  // --no-app and --no-metrics win over a folder or port given beside them.
+  for (const s of turnedOff) options[s.key] = false;
   return options as ServerOptions;
 }
 
@@ -332,10 +412,18 @@ export interface Settings {
   testControl: boolean;
   publicContent: string | undefined;
   publicMedia: string | undefined;
+  /** Fastify's trustProxy: false, or the trusted addresses and ranges. */
+  trustProxy: false | string[];
+  logViewers: boolean;
+  /** Undefined when no metrics server runs. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   countFlushMs: number;
   catalogueCheckMs: number;
   clock: () => number;
-  log: (line: string) => void;
+  logger: Logger;
+  /** Writes what the logger holds; before the process exits. */
+  flushLog(): void;
 }
 
 type Key = keyof ServerOptions;
@@ -363,6 +451,25 @@ function checkUrl(value: string | undefined, key: Key): string | undefined {
   return url;
 }
 
+/** A trusted proxy is an address or a CIDR range of one; the list is comma-separated. */
+function checkProxies(value: string | undefined): false | string[] {
+  if (value === undefined || value.trim() === '') return false;
+  const list = value.split(',').map((p) => p.trim());
+  for (const p of list) {
+    const [address, bits, ...rest] = p.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      throw new ConfigError(`${label('trustProxy')}: not an address or CIDR range: ${p}`);
+    }
+  }
+  return list;
+}
+
 /** Fills in the defaults and checks every setting; throws ConfigError naming a bad one. */
 export function resolveSettings(options: ServerOptions = {}): Settings {
   const resolve = (p: string) => path.resolve(p);
@@ -375,6 +482,18 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     );
   }
   const mock = options.mock ?? DEFAULTS.mock;
+  const level = options.logLevel ?? DEFAULTS.logLevel;
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new ConfigError(
+      `${label('logLevel')}: must be one of ${LOG_LEVELS.join(', ')}, not ${level}`,
+    );
+  }
+  const output = options.logger
+    ? { logger: options.logger, flushLog: () => {} }
+    : (() => {
+        const made = createLogger(level, process.stdout.isTTY === true);
+        return { logger: made.logger, flushLog: made.flush };
+      })();
   return {
     host,
     contentPort: checkPort(options.contentPort, DEFAULTS.contentPort, 'contentPort'),
@@ -404,7 +523,14 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
       DEFAULTS.catalogueCheckMs,
       'catalogueCheckMs',
     ),
+    trustProxy: checkProxies(options.trustProxy),
+    logViewers: options.logViewers ?? DEFAULTS.logViewers,
+    metricsPort:
+      options.metricsPort === false
+        ? undefined
+        : checkPort(options.metricsPort, DEFAULTS.metricsPort, 'metricsPort'),
+    metricsHost: options.metricsHost ?? DEFAULTS.metricsHost,
     clock: options.clock ?? Date.now,
-    log: options.log ?? ((line: string) => console.log(line)),
+    ...output,
   };
 }

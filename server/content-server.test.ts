@@ -5,6 +5,7 @@ import type { Catalogue, CatalogueProgramme } from './catalogue';
 import type { VideoRecord } from './catalogue-documents';
 import { createContentServer } from './content-server';
 import type { RequestRecord, RunningServers } from './index';
+import { silentLogger } from './logger';
 import { MockSource } from './mock-source';
 import {
   CROSS_ORIGIN,
@@ -200,8 +201,14 @@ describe('search', () => {
 
 describe('hot keywords', () => {
   const hot = async () => (await get('/data/hot_key.php')).json();
+  // Each search by a viewer of its own: one viewer counts once an hour.
+  let viewers = 0;
   const searchAll = async (keywords: string[]) => {
-    for (const kw of keywords) await get(`/data/search.php?kw=${encodeLikeTheApp(kw)}`);
+    for (const kw of keywords) {
+      await get(`/data/search.php?kw=${encodeLikeTheApp(kw)}`, {
+        headers: { 'User-Agent': `viewer ${++viewers}` },
+      });
+    }
   };
 
   it('are the curated ones while nobody has searched', async () => {
@@ -367,7 +374,7 @@ describe('health', () => {
     const app = createContentServer({
       source: await MockSource.load(FIXTURE_MOCK, undefined),
       health: () => Promise.reject(new Error('pool is gone')),
-      log: () => {},
+      observe: { logger: silentLogger() },
     });
     try {
       const res = await app.inject('/healthz');
@@ -526,5 +533,60 @@ describe('search replies', () => {
     );
     expect(head.status).toBe(200);
     expect((await request(servers.contentUrl, '/data/hot_key.php')).json()).not.toContain('深海');
+  });
+});
+
+describe('entity tags', () => {
+  const targets = [
+    '/data/index.php',
+    '/data/cols.php',
+    '/data/list.php?id=1',
+    '/data/detail.php?id=4',
+    `/data/search.php?kw=${encodeLikeTheApp('熊猫')}`,
+    '/data/hot_key.php',
+  ];
+
+  it.each(targets)('%s: one weak tag in every coding, and 304 for it', async (target) => {
+    const tags = new Set<unknown>();
+    for (const accept of ['identity', 'gzip', 'br', 'gzip, deflate, br']) {
+      const res = await get(target, { headers: { 'Accept-Encoding': accept } });
+      expect(res.status).toBe(200);
+      expect(res.headers['etag']).toMatch(/^W\/"[\w-]+"$/);
+      tags.add(res.headers['etag']);
+    }
+    expect(tags.size).toBe(1);
+    const [tag] = tags as Set<string>;
+    for (const ifNoneMatch of [tag, `"other", ${tag}`, tag.slice(2), '*']) {
+      const res = await get(target, { headers: { 'If-None-Match': ifNoneMatch } });
+      expect(res.status, ifNoneMatch).toBe(304);
+      expect(res.body).toHaveLength(0);
+      expect(res.headers['etag']).toBe(tag);
+      expect(res.headers).toMatchObject({ ...CROSS_ORIGIN, 'cache-control': 'no-cache' });
+    }
+    expect((await get(target, { headers: { 'If-None-Match': 'W/"old"' } })).status).toBe(200);
+  });
+
+  it('a new ranking gives the hot keywords a new tag', async () => {
+    const before = (await get('/data/hot_key.php')).headers['etag'];
+    await get(`/data/search.php?kw=${encodeLikeTheApp('C 语言')}`);
+    const after = await get('/data/hot_key.php', { headers: { 'If-None-Match': String(before) } });
+    expect(after.status).toBe(200);
+    expect(after.headers['etag']).not.toBe(before);
+  });
+});
+
+describe('a search reply in every coding', () => {
+  it('is the same JSON for identity, gzip and brotli clients, asked once or many times', async () => {
+    const target = `/data/search.php?kw=${encodeLikeTheApp('编程')}`;
+    const plain = await get(target, { headers: { 'Accept-Encoding': 'identity' } });
+    expect(plain.status).toBe(200);
+    expect(plain.json<unknown[]>().length).toBeGreaterThan(0);
+    for (let round = 0; round < 3; round++) {
+      for (const accept of ['identity', 'gzip', 'br', 'gzip, deflate, br', '']) {
+        const res = await get(target, { headers: { 'Accept-Encoding': accept } });
+        const body = decode(res.body, res.headers['content-encoding']);
+        expect(body.equals(plain.body), `${accept} in round ${round}`).toBe(true);
+      }
+    }
   });
 });

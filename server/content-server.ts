@@ -11,7 +11,8 @@ import type {
   onSendHookHandler,
 } from 'fastify';
 import type { ContentSource, Doc } from './content-source';
-import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { createHttpApp, rawPathOf, type FrontDoor, type Observers } from './http-app';
+import { etagOf, noneMatchHits } from './etag';
 import { readKeyword } from './keyword';
 import { acceptsGzip } from './precompressed';
 import { QUERY_PAIRS, type RouteQuery } from './query';
@@ -36,7 +37,8 @@ export interface ContentServerOptions {
   health?: () => Promise<HealthReport>;
   /** Plugins registered ahead of the routes (test control). */
   extensions?: readonly FastifyPluginAsync[];
-  log: (line: string) => void;
+  observe: Observers;
+  trustProxy?: false | string[];
 }
 
 /** What a document route answers, in its route config: test faults build on it. */
@@ -78,7 +80,13 @@ const ROUTES: Route[] = [
     path: ContentPath.search,
     schema: KW_QUERY,
     // A HEAD request is not a search anybody made.
-    answer: (s, q, request) => s.search(readKeyword(q.kw!), { count: request.method === 'GET' }),
+    answer: (s, q, request) =>
+      s.search(readKeyword(q.kw!), {
+        viewer:
+          request.method === 'GET'
+            ? { address: request.ip, userAgent: request.headers['user-agent'] ?? '' }
+            : undefined,
+      }),
   },
   { path: ContentPath.hotKeywords, answer: (s) => s.hotKeywords() },
 ];
@@ -96,25 +104,31 @@ const MIN_COMPRESS = 1024;
 const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 /**
- * A document with a precompressed copy (the catalogue's kept documents, repeated searches)
- * is sent as that gzip copy, made once off the main thread; while it is being made the
- * request waits for it rather than compressing tens of megabytes itself. Every other reply
- * (details, a first search, hot keywords, mock documents, faults) is left to
- * @fastify/compress, brotli or gzip per reply.
+ * A document is sent with its entity tag, or as 304 when the client has it already. One
+ * with a precompressed copy (the catalogue's kept documents, repeated searches) is sent as
+ * that gzip copy, made once off the main thread, or as its kept plain bytes; while the copy
+ * is being made the request waits for it rather than compressing tens of megabytes itself.
+ * Every other reply (details, a first search, hot keywords, mock documents, faults) is left
+ * to @fastify/compress, brotli or gzip per reply.
  */
 async function send(request: FastifyRequest, reply: FastifyReply, doc: Doc) {
   if (doc.kind === 'missing') return sendJsonError(reply, 404, doc.error);
-  reply.code(200).headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' });
-  if (doc.kind === 'value') return reply.send(JSON.stringify(doc.value));
-  const pending = doc.compressed?.gzip();
-  if (!pending) return reply.send(doc.bytes);
+  const bytes = doc.kind === 'value' ? Buffer.from(JSON.stringify(doc.value)) : doc.bytes;
+  const tag = etagOf(bytes);
+  reply.headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache', ETag: tag });
+  if (noneMatchHits(request.headers['if-none-match'], tag)) {
+    if (bytes.length >= MIN_COMPRESS) reply.header('Vary', 'Accept-Encoding');
+    return reply.code(304).send();
+  }
+  reply.code(200);
+  const pending = doc.kind === 'bytes' ? doc.compressed?.gzip() : undefined;
+  if (!pending) return reply.send(bytes);
   // This reply's coding is ours: gzip copy or plain bytes, never compressed again per reply.
   reply.header('Vary', 'Accept-Encoding');
   request.headers[NO_COMPRESSION] = 'precompressed';
   const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await pending : undefined;
   if (gzipped) return reply.header('Content-Encoding', 'gzip').send(gzipped);
-  // A search reply's plain bytes are made when read: only when they are sent.
-  return reply.send(doc.bytes);
+  return reply.send(bytes);
 }
 
 /**
@@ -140,7 +154,7 @@ const varyOnCoding: onSendHookHandler = async (_request, reply, payload) => {
 };
 
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
-  const { source, health, log } = options;
+  const { source, health, observe } = options;
   const routes: FastifyPluginAsync = async (app) => {
     // The router decodes and forgives some spellings; a document has exactly one.
     app.addHook('onRequest', async (request, reply) => {
@@ -179,5 +193,11 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       return sendJson(reply, report.statusCode, report.body, { 'Cache-Control': 'no-store' });
     });
   };
-  return createHttpApp(DOOR, { log, routes, extensions: options.extensions });
+  return createHttpApp(DOOR, {
+    server: 'content',
+    routes,
+    observe,
+    extensions: options.extensions,
+    trustProxy: options.trustProxy,
+  });
 }

@@ -25,15 +25,10 @@ import {
   startFixtureServers,
   tempFolder,
   TEST_POSTGRES,
+  testClock,
 } from './test-support';
 
 const DAY = 86_400_000;
-
-/** A clock the test moves by hand. */
-function testClock(start = Date.parse('2026-03-01T12:00:00Z')) {
-  let now = start;
-  return { now: () => now, advance: (ms: number) => (now += ms) };
-}
 
 const running: RunningServers[] = [];
 const folders: Array<() => Promise<void>> = [];
@@ -56,13 +51,21 @@ afterAll(async () => {
   await Promise.all(folders.map((remove) => remove()));
 });
 
-const get = (servers: RunningServers, target: string) => request(servers.contentUrl, target);
+const get = (servers: RunningServers, target: string, init?: Parameters<typeof request>[2]) =>
+  request(servers.contentUrl, target, init);
 const search = (servers: RunningServers, kw: string) =>
   get(servers, `/data/search.php?kw=${encodeLikeTheApp(kw)}`);
 const hot = async (servers: RunningServers) =>
   (await get(servers, '/data/hot_key.php')).json<string[]>();
+/** `times` searches, each by a viewer of its own (one viewer counts once an hour). */
+let viewers = 0;
 const searchTimes = async (servers: RunningServers, kw: string, times: number) => {
-  for (let i = 0; i < times; i++) expect((await search(servers, kw)).status).toBe(200);
+  for (let i = 0; i < times; i++) {
+    const res = await get(servers, `/data/search.php?kw=${encodeLikeTheApp(kw)}`, {
+      headers: { 'User-Agent': `viewer ${++viewers}` },
+    });
+    expect(res.status).toBe(200);
+  }
 };
 
 async function embeddedFolder(): Promise<string> {
@@ -357,7 +360,12 @@ describe('SIGTERM', () => {
       ],
       {
         cwd: PROJECT_ROOT,
-        env: { ...process.env, LUMETO_CONTENT_PORT: '0', LUMETO_MEDIA_PORT: '0' },
+        env: {
+          ...process.env,
+          LUMETO_CONTENT_PORT: '0',
+          LUMETO_MEDIA_PORT: '0',
+          LUMETO_METRICS_PORT: '0',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -367,7 +375,7 @@ describe('SIGTERM', () => {
     await vi.waitFor(() => expect(out).toMatch(/content server: http:\/\/\S+/), {
       timeout: 15_000,
     });
-    const url = /content server: (http:\/\/\S+)/.exec(out)![1]!;
+    const url = /content server: (http:\/\/[^\s"]+)/.exec(out)![1]!;
     for (let i = 0; i < 3; i++)
       await request(url, `/data/search.php?kw=${encodeLikeTheApp('深海')}`);
     // Well within the 3 s between writes.

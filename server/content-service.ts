@@ -9,6 +9,8 @@ import type { Catalogue } from './catalogue';
 import { CatalogueDocuments } from './catalogue-documents';
 import { loadCatalogue } from './catalogue-validation';
 import { CatalogueSource } from './content-source';
+import type { Logger } from './logger';
+import type { ServerMetrics } from './metrics';
 import { HotKeywords } from './hot-keywords';
 import {
   CHANGE_CHANNEL,
@@ -31,7 +33,8 @@ export interface ContentServiceOptions {
   flushMs: number;
   pollMs: number;
   clock: () => number;
-  log: (line: string) => void;
+  logger: Logger;
+  metrics?: ServerMetrics;
 }
 
 export interface StoreHealth {
@@ -68,7 +71,12 @@ export class ContentService {
       if ((await readVersions(db)).catalogue === 0) {
         const seed = await loadCatalogue(options.seedFile);
         const version = await replaceCatalogue(db, seed, { onlyIfEmpty: true });
-        if (version !== undefined) options.log(`database filled from ${options.seedFile}`);
+        if (version !== undefined) {
+          options.logger.info(
+            { event: 'import', file: options.seedFile, version },
+            `database filled from ${options.seedFile}`,
+          );
+        }
       }
       const { catalogue, version } = await readCatalogue(db);
       const store = new ContentService(db, options, catalogue);
@@ -98,10 +106,17 @@ export class ContentService {
   async serve(mediaBase: string, origin: string): Promise<CatalogueSource> {
     const build = (c: Catalogue) =>
       new CatalogueDocuments(c, mediaBase, origin, this.options.searchLimit);
-    const source = new CatalogueSource(build(this.initialCatalogue), this.counter);
+    const first = build(this.initialCatalogue);
+    const source = new CatalogueSource(first, this.counter);
     this.catalogue = undefined;
     this.source = source;
     this.rebuild = build;
+    this.options.metrics?.catalogue(this.versions.catalogue, first.programmes, first.indexBuildMs);
+    this.options.metrics?.readFrom({
+      queuedSearches: () => this.counter.unwritten,
+      replyCache: () => source.replyCache,
+    });
+    this.options.metrics?.database(true);
     await this.db.listen(
       CHANGE_CHANNEL,
       () => this.checkInBackground(),
@@ -155,16 +170,25 @@ export class ContentService {
     try {
       if (this.inbox) {
         const ran = await this.inbox.serve(this.db);
-        if (ran > 0) this.options.log(`ran ${ran} catalogue command(s) from ${this.inbox.dir}`);
+        if (ran > 0) {
+          this.options.logger.info(
+            { event: 'import', commands: ran, inbox: this.inbox.dir },
+            `ran ${ran} catalogue command(s) from the inbox`,
+          );
+        }
       }
       const versions = await readVersions(this.db);
       if (versions.catalogue !== this.versions.catalogue && this.source && this.rebuild) {
         const { catalogue, version } = await readCatalogue(this.db);
         const started = performance.now();
-        this.source.replace(this.rebuild(catalogue));
+        const documents = this.rebuild(catalogue);
+        this.source.replace(documents);
         this.versions.catalogue = version;
-        this.options.log(
-          `catalogue version ${version}: ${catalogue.programmes.length} programmes (${Math.round(performance.now() - started)} ms)`,
+        const ms = Math.round(performance.now() - started);
+        this.options.metrics?.catalogue(version, documents.programmes, documents.indexBuildMs);
+        this.options.logger.info(
+          { event: 'catalogue-switch', version, programmes: documents.programmes, ms },
+          `catalogue version ${version}: ${documents.programmes} programmes (${ms} ms)`,
         );
       }
       if (versions.blocked !== this.versions.blocked) {
@@ -215,23 +239,32 @@ export class ContentService {
       await this.counter.flush();
     } catch {
       const lost = this.counter.unwritten;
-      if (lost > 0)
-        this.options.log(`${lost} searches could not be written: the database is unreachable`);
+      if (lost > 0) {
+        this.options.logger.error(
+          { lost },
+          `${lost} searches could not be written: the database is unreachable`,
+        );
+      }
     }
     await this.db.close();
   }
 
   private markUp(): void {
-    if (this.reportedDown) this.options.log('database reachable again');
+    if (this.reportedDown) {
+      this.options.logger.info({ event: 'database-up' }, 'database reachable again');
+    }
     this.reportedDown = false;
+    this.options.metrics?.database(true);
   }
 
   private markDown(err: unknown): void {
     if (!this.reportedDown) {
-      this.options.log(
-        `database unreachable (${(err as Error).message}); answering from memory, counts held`,
+      this.options.logger.warn(
+        { event: 'database-down', err },
+        'database unreachable; answering from memory, counts held',
       );
     }
     this.reportedDown = true;
+    this.options.metrics?.database(false);
   }
 }

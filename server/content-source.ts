@@ -2,6 +2,7 @@
 import type { CatalogueDocuments } from './catalogue-documents';
 import type { Keyword } from './keyword';
 import type { Precompressed } from './precompressed';
+import type { Viewer } from './viewers';
 
 /**
  * A reply document: a value to serialise, bytes to send as they are (with their gzip form
@@ -18,8 +19,8 @@ export interface ContentSource {
   columns(): Doc;
   detail(id: number): Doc;
   list(channelId: number): Doc;
-  /** `count`: a search that found something counts towards the hot keywords. */
-  search(keyword: Keyword, options?: { count?: boolean }): Doc;
+  /** `viewer`: a search that found something counts towards the hot keywords, as theirs. */
+  search(keyword: Keyword, options?: { viewer?: Viewer }): Doc;
   hotKeywords(): Doc;
   /** Programme records to build oversized replies from (test faults). */
   sampleProgrammes(): unknown[];
@@ -29,7 +30,7 @@ export const HOT_KEYWORD_COUNT = 6;
 
 /** Counts searches and ranks hot keywords; the database-backed one is in hot-keywords.ts. */
 export interface KeywordCounter {
-  record(keyword: Keyword): void;
+  record(keyword: Keyword, viewer: Viewer): void;
   top(limit: number, curated: readonly string[]): string[];
 }
 
@@ -71,9 +72,14 @@ export class CatalogueSource implements ContentSource {
     return this.current.list(channelId);
   }
 
-  search(keyword: Keyword, options: { count?: boolean } = {}): Doc {
-    const { doc, found } = this.current.search(keyword);
-    if (options.count && found > 0) this.counter.record(keyword);
+  /** Search reply lookups in the reply cache, over every catalogue served. */
+  readonly replyCache = { hits: 0, misses: 0 };
+
+  search(keyword: Keyword, options: { viewer?: Viewer } = {}): Doc {
+    const { doc, found, cached } = this.current.search(keyword);
+    if (cached) this.replyCache.hits++;
+    else this.replyCache.misses++;
+    if (options.viewer && found > 0) this.counter.record(keyword, options.viewer);
     return doc;
   }
 
@@ -86,5 +92,16 @@ export class CatalogueSource implements ContentSource {
 
   sampleProgrammes(): unknown[] {
     return this.current.sampleProgrammes();
+  }
+}
+
+/** The value a document holds (its bytes decoded), or undefined when it is missing. */
+export function documentValue(doc: Doc): unknown {
+  if (doc.kind === 'missing') return undefined;
+  if (doc.kind === 'value') return doc.value;
+  try {
+    return JSON.parse(doc.bytes.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
   }
 }

@@ -5,6 +5,7 @@
  */
 import { foldForSearch, type Keyword } from './keyword';
 import type { Sql } from './store/database';
+import { ViewerMarks, type Viewer } from './viewers';
 
 const HOUR_MS = 3_600_000;
 
@@ -27,6 +28,8 @@ export interface HotKeywordOptions {
   windowMs: number;
   /** Distinct keywords held while the database cannot be reached; more are dropped. */
   maxPending?: number;
+  /** Viewer and keyword pairs remembered in an hour; more are not counted. */
+  maxViewerMarks?: number;
 }
 
 /** How many ranked keywords to read back: enough to fill the list after merging. */
@@ -43,6 +46,11 @@ export class HotKeywords {
   private generation = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly maxPending: number;
+  private readonly maxSeen: number;
+  private readonly marks: ViewerMarks;
+  /** The viewers' marks of this hour: who searched for what. */
+  private seen = new Set<string>();
+  private seenHour = Number.NaN;
   /** False after a failed write or read, until one succeeds. */
   reachable = true;
 
@@ -51,16 +59,30 @@ export class HotKeywords {
     private readonly options: HotKeywordOptions,
   ) {
     this.maxPending = options.maxPending ?? 100_000;
+    this.maxSeen = options.maxViewerMarks ?? 500_000;
+    this.marks = new ViewerMarks(options.clock);
   }
 
-  /** Counts one search that found something. */
-  record(keyword: Keyword): void {
+  /**
+   * Counts one search that found something, at most once per viewer and keyword in an hour:
+   * a second search by the same viewer within the hour is no more interest, and counting it
+   * would let one viewer push a keyword onto every viewer's hot list.
+   */
+  record(keyword: Keyword, viewer: Viewer): void {
     const { text, folded } = keyword;
     if (text === '') return;
     // Strictly increasing, so of two searches the later one wins a tie even in one millisecond.
     const now = Math.max(this.options.clock(), this.lastStamp + 1);
-    this.lastStamp = now;
     const hour = Math.floor(now / HOUR_MS);
+    if (hour !== this.seenHour) {
+      this.seenHour = hour;
+      this.seen = new Set();
+    }
+    const mark = this.marks.mark(viewer, folded);
+    // When a flood of distinct viewers fills the marks, nothing more counts this hour.
+    if (this.seen.has(mark) || this.seen.size >= this.maxSeen) return;
+    this.seen.add(mark);
+    this.lastStamp = now;
     const key = `${hour}\u0000${text}`;
     const entry = this.pending.get(key);
     if (entry) {
@@ -128,6 +150,7 @@ export class HotKeywords {
   /** Forgets every count, here and in the database (test control). */
   clear(): Promise<void> {
     this.generation++;
+    this.seen = new Set();
     this.pending = new Map();
     this.writing = new Map();
     this.snapshot = [];

@@ -1,13 +1,17 @@
 /** The Fastify set-up that our three servers share, and how it answers what it refuses. */
 import type { Socket } from 'node:net';
+import { randomUUID } from 'node:crypto';
 import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import type { Logger } from './logger';
+import type { ServerMetrics } from './metrics';
 import { parseRouteQuery } from './query';
 import { JSON_TYPE, sendPreflight, type Headers } from './replies';
 
@@ -49,18 +53,32 @@ export interface FrontDoor {
  * `routes`; `extensions` (test control) are registered ahead of them, so that their hooks
  * see every request first.
  */
-export function createHttpApp(
-  door: FrontDoor,
-  options: {
-    log: (line: string) => void;
-    routes: FastifyPluginAsync;
-    extensions?: readonly FastifyPluginAsync[];
-    fastify?: FastifyServerOptions;
-  },
-): FastifyInstance {
-  const { log } = options;
+export interface HttpAppOptions {
+  /** The server's name in the log and the metrics: content, media or app. */
+  server: string;
+  routes: FastifyPluginAsync;
+  observe: Observers;
+  extensions?: readonly FastifyPluginAsync[];
+  /** Proxies whose X-Forwarded-For names the client (request.ip); none by default. */
+  trustProxy?: false | string[];
+}
+
+/** Where a server's requests are told: the log and the metrics. */
+export interface Observers {
+  logger: Logger;
+  metrics?: ServerMetrics;
+  /** Adds the request target and the client address to each request line (off: neither is kept). */
+  logViewers?: boolean;
+}
+
+export function createHttpApp(door: FrontDoor, options: HttpAppOptions): FastifyInstance {
+  const { server, observe } = options;
   const app = Fastify({
-    logger: false,
+    // pino's own type is narrower than Fastify's: the instance stays a plain FastifyInstance.
+    loggerInstance: observe.logger.child({ server }) as FastifyBaseLogger,
+    trustProxy: options.trustProxy ?? false,
+    logController: LOG_CONTROL,
+    genReqId: () => randomUUID(),
     // Keep serving requests that arrive on a kept-alive connection while closing (with
     // Connection: close) instead of a bare 503 without our headers.
     return503OnClosing: false,
@@ -77,8 +95,8 @@ export function createHttpApp(
       if (isTooLong(request)) return tooLong(door, reply);
       return door.error(reply, door.badPathStatus, err.message);
     },
-    ...options.fastify,
   });
+  watchRequests(app, server, observe);
   for (const extension of options.extensions ?? []) app.register(extension);
   app.register(
     fastifyPlugin(async (root) => {
@@ -100,13 +118,66 @@ export function createHttpApp(
   app.setErrorHandler((err: HttpError, request, reply) => {
     const status = err.statusCode ?? err.status ?? 500;
     if (status >= 500) {
-      log(`error on ${request.method} ${request.raw.url}: ${err.message}`);
+      // The route, not the target: a query holds what a viewer searched for.
+      request.log.error({ err, route: routeOf(request) }, 'unexpected error');
       return door.error(reply, 500, 'internal error');
     }
     return door.error(reply, status, err.message, err.headers);
   });
   app.register(options.routes);
   return app;
+}
+
+/**
+ * Fastify's own lines left out: one line per request is written by watchRequests instead
+ * of Fastify's two, and our start event names the address instead of its listen line.
+ */
+class OurLogLines extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+  override serverListening(): void {}
+}
+export const LOG_CONTROL = new OurLogLines();
+
+/** The route a request matched, or "(unmatched)": a bounded set, unlike the targets. */
+const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? '(unmatched)';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The socket's bytes written when the request arrived. */
+    sentBefore: number;
+  }
+}
+
+/**
+ * One log line and one metrics observation per request: its id, route, method, status,
+ * time and the bytes sent for it (headers included, read from the socket, so streamed and
+ * compressed replies count as sent).
+ */
+function watchRequests(app: FastifyInstance, server: string, observe: Observers): void {
+  const { metrics, logViewers } = observe;
+  const logged = observe.logger.isLevelEnabled('info');
+  app.decorateRequest('sentBefore', 0);
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.sentBefore = request.raw.socket?.bytesWritten ?? 0;
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = routeOf(request);
+    const ms = reply.elapsedTime;
+    const status = reply.statusCode;
+    metrics?.observe(server, route, request.method, status, ms / 1000);
+    if (logged) {
+      const bytes = (request.raw.socket?.bytesWritten ?? request.sentBefore) - request.sentBefore;
+      const line = { route, method: request.method, status, ms: Math.round(ms * 100) / 100, bytes };
+      request.log.info(
+        logViewers ? { ...line, url: request.raw.url, client: request.ip } : line,
+        'request',
+      );
+    }
+    done();
+  });
 }
 
 type HttpError = Error & { statusCode?: number; status?: number; headers?: Headers };

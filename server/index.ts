@@ -10,7 +10,7 @@ import { createAppServer } from './app-server';
 import { resolveSettings, type ServerOptions } from './config';
 import { createContentServer, type HealthReport } from './content-server';
 import { ContentService } from './content-service';
-import type { ContentSource } from './content-source';
+import { documentValue, type ContentSource } from './content-source';
 import {
   FaultSet,
   parseContentRules,
@@ -19,9 +19,13 @@ import {
   type FaultRule,
   type MediaFault,
 } from './faults';
+import { type Observers } from './http-app';
 import { closeServer, listen } from './listening';
+import type { Logger } from './logger';
 import { missingMedia } from './media-check';
 import { createMediaServer } from './media-server';
+import { ServerMetrics } from './metrics';
+import { createMetricsServer } from './metrics-server';
 import { MockSource } from './mock-source';
 import { RequestLog, type RequestRecord } from './request-log';
 import { realFolder } from './static-files';
@@ -37,6 +41,11 @@ export interface RunningServers {
   contentUrl: string;
   mediaUrl: string;
   appUrl?: string;
+  /** Where Prometheus scrapes, when the metrics server runs. */
+  metricsUrl?: string;
+  logger: Logger;
+  /** Writes what the log holds; before the process exits. */
+  flushLog(): void;
   /** The addresses written into documents and the host page. */
   publicContentUrl: string;
   publicMediaUrl: string;
@@ -102,7 +111,9 @@ class TestControl {
 
 export async function startServers(options: ServerOptions = {}): Promise<RunningServers> {
   const settings = resolveSettings(options);
-  const { host, log } = settings;
+  const { host, logger } = settings;
+  const metrics = settings.metricsPort === undefined ? undefined : new ServerMetrics();
+  const observe: Observers = { logger, metrics, logViewers: settings.logViewers };
   const mediaDir = await realFolder(settings.mediaDir, 'media folder');
   let appDir: string | undefined;
   if (settings.appDir) {
@@ -127,7 +138,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
           flushMs: settings.countFlushMs,
           pollMs: settings.catalogueCheckMs,
           clock: settings.clock,
-          log,
+          logger,
+          metrics,
         });
 
   const servers: FastifyInstance[] = [];
@@ -144,10 +156,11 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const media = createMediaServer({
       root: mediaDir,
       extensions: control ? [control.media(mediaDir)] : [],
-      log,
+      observe,
     });
     servers.push(media);
     const mediaUrl = localUrl(host, await listen(media, host, settings.mediaPort, 'media host'));
+    logger.info({ event: 'start', server: 'media', url: mediaUrl }, `media host: ${mediaUrl}`);
     const publicMediaUrl = settings.publicMedia ?? mediaUrl;
 
     let source: ContentSource;
@@ -172,21 +185,48 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       source,
       health,
       extensions: control ? [control.content(() => source.sampleProgrammes())] : [],
-      log,
+      observe,
+      trustProxy: settings.trustProxy,
     });
     servers.push(content);
     const contentUrl = localUrl(
       host,
       await listen(content, host, settings.contentPort, 'content server'),
     );
+    logger.info(
+      { event: 'start', server: 'content', url: contentUrl, source: source.description },
+      `content server: ${contentUrl} (${source.description})`,
+    );
     const publicContentUrl = settings.publicContent ?? contentUrl;
 
     let appUrl: string | undefined;
     if (appDir) {
-      const app = await createAppServer({ root: appDir, contentServer: publicContentUrl, log });
+      const app = await createAppServer({
+        root: appDir,
+        contentServer: publicContentUrl,
+        observe,
+        trustProxy: settings.trustProxy,
+        programme: (id) => documentValue(source.detail(id)),
+      });
       servers.push(app);
       appUrl = localUrl(host, await listen(app, host, settings.appPort, 'app host'));
-      app.warmUp().catch((err: Error) => log(`app host: precompressing failed: ${err.message}`));
+      logger.info({ event: 'start', server: 'app', url: appUrl }, `app host: ${appUrl}`);
+      app.warmUp().catch((err: Error) => logger.error({ err }, 'app host: precompressing failed'));
+    }
+
+    let metricsUrl: string | undefined;
+    if (metrics && settings.metricsPort !== undefined) {
+      const server = createMetricsServer(metrics, logger);
+      servers.push(server);
+      const port = await listen(server, settings.metricsHost, settings.metricsPort, 'metrics');
+      metricsUrl = `${localUrl(settings.metricsHost, port)}/metrics`;
+      logger.info({ event: 'start', server: 'metrics', url: metricsUrl }, `metrics: ${metricsUrl}`);
+    }
+    if (warnings.length > 0) {
+      logger.warn(
+        { event: 'media-missing', count: warnings.length, first: warnings.slice(0, 10) },
+        `${warnings.length} media files named by the catalogue are missing`,
+      );
     }
 
     const needControl = (): TestControl => {
@@ -197,6 +237,9 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       contentUrl,
       mediaUrl,
       appUrl,
+      metricsUrl,
+      logger,
+      flushLog: settings.flushLog,
       publicContentUrl,
       publicMediaUrl,
       source: source.description,
@@ -205,7 +248,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       setMediaFaults: (rules) => needControl().mediaFaults.set(rules),
       requests: () => control?.contentRequests.list() ?? [],
       mediaRequests: () => control?.mediaRequests.list() ?? [],
-      reset: () => control?.reset(),
+      reset: () => (control ? control.reset() : service?.counter.clear().catch(() => {})),
       flushCounts: async () => service?.flush(),
       takeChanges: async () => service?.takeChanges(),
       health,

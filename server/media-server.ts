@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, onSendHookHandler } from 'fastify';
-import { createHttpApp, rawPathOf, type FrontDoor } from './http-app';
+import { createHttpApp, rawPathOf, type FrontDoor, type Observers } from './http-app';
 import { CROSS_ORIGIN_HEADERS, MIN_COMPRESSED_FILE, NO_COMPRESSION, sendText } from './replies';
 import { makeEtagStrong, resolveInside, settleRange } from './static-files';
 
@@ -18,7 +18,7 @@ export interface MediaServerOptions {
   root: string;
   /** Plugins registered ahead of the routes (test control). */
   extensions?: readonly FastifyPluginAsync[];
-  log: (line: string) => void;
+  observe: Observers;
 }
 
 const MEDIA_HEADERS: Readonly<Record<string, string>> = {
@@ -76,7 +76,7 @@ const DOOR: FrontDoor = {
 };
 
 export function createMediaServer(options: MediaServerOptions): FastifyInstance {
-  const { root, log } = options;
+  const { root, observe } = options;
   const routes: FastifyPluginAsync = async (app) => {
     await app.register(compress, {
       encodings: ['br', 'gzip'],
@@ -108,5 +108,10 @@ export function createMediaServer(options: MediaServerOptions): FastifyInstance 
       });
     });
   };
-  return createHttpApp(DOOR, { log, routes, extensions: options.extensions });
+  return createHttpApp(DOOR, {
+    server: 'media',
+    routes,
+    observe,
+    extensions: options.extensions,
+  });
 }

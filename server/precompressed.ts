@@ -12,12 +12,9 @@ export class Precompressed {
   private made: Promise<Buffer | undefined> | undefined;
   private asked = 0;
 
-  /**
-   * `source`: the bytes, or a function that makes them (for replies not kept as bytes).
-   * `startAfter`: compress once asked this many times (a reply asked for once is not worth it).
-   */
+  /** `startAfter`: compress once asked this many times (a reply asked for once is not worth it). */
   constructor(
-    private readonly source: Buffer | (() => Buffer),
+    private readonly bytes: Buffer,
     private readonly startAfter = 1,
   ) {}
 
@@ -27,7 +24,7 @@ export class Precompressed {
    */
   gzip(): Promise<Buffer | undefined> | undefined {
     if (!this.made && ++this.asked >= this.startAfter) {
-      const bytes = typeof this.source === 'function' ? this.source() : this.source;
+      const bytes = this.bytes;
       this.made =
         bytes.length < MIN_BYTES
           ? Promise.resolve(undefined)

@@ -1,14 +1,26 @@
 import type { Doc } from './content-source';
 
+interface Entry {
+  doc: Doc;
+  found: number;
+  /** Bytes the entry holds: its plain bytes and about a tenth more for the gzip form. */
+  size: number;
+}
+
 /**
- * Recent search replies, so a popular keyword is looked up and compressed once. A reply is
- * kept as its programmes' positions and its gzip form, a few kilobytes; the plain bytes are
- * put together again when a client without gzip asks.
+ * Recent search replies, so that a popular keyword is looked up, put together and
+ * compressed once. A reply is kept with its plain bytes, so a client that takes no gzip is
+ * answered as fast as one that does, and its gzip form once asked for again. Bounded by
+ * entries and by bytes; the least recently used go first.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, { doc: Doc; found: number }>();
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
 
-  constructor(private readonly maxEntries: number) {}
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number,
+  ) {}
 
   get(key: string): { doc: Doc; found: number } | undefined {
     const hit = this.entries.get(key);
@@ -20,10 +32,23 @@ export class ReplyCache {
     return hit;
   }
 
-  set(key: string, doc: Doc, found: number): void {
-    this.entries.set(key, { doc, found });
-    if (this.entries.size > this.maxEntries) {
-      this.entries.delete(this.entries.keys().next().value!);
+  set(key: string, doc: Doc, found: number, plainBytes: number): void {
+    const size = Math.ceil(plainBytes * 1.1);
+    // A reply larger than the whole budget is sent, not kept.
+    if (size > this.maxBytes) return;
+    const old = this.entries.get(key);
+    if (old) this.bytes -= old.size;
+    this.entries.set(key, { doc, found, size });
+    this.bytes += size;
+    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
+      const [oldest, entry] = this.entries.entries().next().value!;
+      this.entries.delete(oldest);
+      this.bytes -= entry.size;
     }
+  }
+
+  /** Bytes held now (tests). */
+  get heldBytes(): number {
+    return this.bytes;
   }
 }

@@ -9,6 +9,7 @@ import pg from 'pg';
 import type { Catalogue } from './catalogue';
 import type { VideoRecord } from './catalogue-documents';
 import { startServers, type RunningServers, type ServerOptions } from './index';
+import { silentLogger } from './logger';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
 export const FIXTURE_CATALOGUE = path.join(FIXTURES, 'catalogue.json');
@@ -56,7 +57,8 @@ export async function startFixtureServers(overrides: ServerOptions = {}): Promis
     mediaDir: FIXTURE_MEDIA,
     appDir: false,
     testControl: true,
-    log: () => {},
+    logger: silentLogger(),
+    metricsPort: 0,
     ...overrides,
     ...(database ? { database } : {}),
   });
@@ -232,4 +234,10 @@ export function openRequest(
   );
   req.on('error', fail);
   return open;
+}
+
+/** A clock the test moves by hand. */
+export function testClock(start = Date.parse('2026-03-01T12:00:00Z')) {
+  let now = start;
+  return { now: () => now, advance: (ms: number) => (now += ms) };
 }

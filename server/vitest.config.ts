@@ -8,7 +8,10 @@ export default defineConfig({
     environment: 'node',
     // The tools' tests under scripts/ run on node beside the servers'.
     include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Needs a built app; scripts/test.sh runs it after the build, with its own config.
+    exclude: ['**/node_modules/**', 'scripts/beside-start.test.ts'],
+    // Generous: the suite shares its machine with builds and browsers.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -1,18 +1,23 @@
 #!/usr/bin/env node
 /**
  * Writes the iOS shell's App Transport Security settings: plain HTTP only to the station's
- * content server and media hosts named in shell/hosts.json, HTTPS everywhere else. Run after
- * `npx cap add ios` (and again whenever hosts.json changes):
+ * content server and media hosts named in shell/hosts.json, HTTPS everywhere else; and its
+ * universal links for the station's web address in shell/app-links.json. Run after
+ * `npx cap add ios` (and again whenever either file changes):
  *
- *   node shell/apply-ios-config.mjs [--hosts shell/hosts.json] [--ios ios]
+ *   node shell/apply-ios-config.mjs [--hosts shell/hosts.json] [--links shell/app-links.json] [--ios ios]
  *
  * It replaces the NSAppTransportSecurity entry of ios/App/App/Info.plist with one exception
  * domain per host (never NSAllowsArbitraryLoads); with no plain-HTTP host the entry is left
- * out, and ATS's default (HTTPS only) applies. Running it twice changes nothing the second time.
+ * out, and ATS's default (HTTPS only) applies. For a web address it writes the associated
+ * domain into ios/App/App/App.entitlements and names that file in the app target's build
+ * settings (ios/App/App.xcodeproj/project.pbxproj). Running it twice changes nothing the
+ * second time.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { packagedPageWarnings, readHosts, runCli, SettingsError } from './hosts.mjs';
+import { readWebLink } from './app-links.mjs';
+import { linksFileFor, packagedPageWarnings, readHosts, runCli, SettingsError } from './hosts.mjs';
 
 const ATS_KEY = 'NSAppTransportSecurity';
 
@@ -66,6 +71,26 @@ function topLevelEntries(plist) {
   }
 }
 
+/**
+ * The plist with the top-level entries `old` replaced by `entry` (in the first one's place,
+ * or added at the end of the dictionary that ends at `end`), or removed when it is empty.
+ */
+function replaceEntries(plist, old, end, entry) {
+  let out = plist;
+  if (old.length === 0) {
+    const lineStart = out.lastIndexOf('\n', end - 1) + 1;
+    return entry ? `${out.slice(0, lineStart)}${entry}\n${out.slice(lineStart)}` : out;
+  }
+  // Last first, so that the earlier spans stay where they are.
+  for (const [i, span] of [...old.entries()].reverse()) {
+    const lineStart = out.lastIndexOf('\n', span.start - 1) + 1;
+    const lineEnd = out.indexOf('\n', span.end);
+    const replacement = i === 0 && entry ? `${entry}\n` : '';
+    out = out.slice(0, lineStart) + replacement + out.slice(lineEnd < 0 ? span.end : lineEnd + 1);
+  }
+  return out;
+}
+
 /** The NSAppTransportSecurity entry for these hosts, indented like the generated file. */
 export function renderAts(hosts, indent = '\t') {
   const lines = [
@@ -102,36 +127,93 @@ export function patchInfoPlist(plist, hosts) {
     ),
   );
   const entry = hosts.length > 0 ? renderAts(hosts) : '';
-  let out = plist;
-  if (old.length === 0) {
-    const lineStart = out.lastIndexOf('\n', end - 1) + 1;
-    out = entry ? `${out.slice(0, lineStart)}${entry}\n${out.slice(lineStart)}` : out;
-  } else {
-    // Last first, so that the earlier spans stay where they are.
-    for (const [i, span] of [...old.entries()].reverse()) {
-      const lineStart = out.lastIndexOf('\n', span.start - 1) + 1;
-      const lineEnd = out.indexOf('\n', span.end);
-      const replacement = i === 0 && entry ? `${entry}\n` : '';
-      out = out.slice(0, lineStart) + replacement + out.slice(lineEnd < 0 ? span.end : lineEnd + 1);
-    }
-  }
+  const out = replaceEntries(plist, old, end, entry);
   return { plist: out, removed: [...new Set(removed)] };
 }
 
-export function apply({ hostsFile, projectDir }) {
+const DOMAINS_KEY = 'com.apple.developer.associated-domains';
+const ENTITLEMENTS = 'App/App.entitlements';
+
+const EMPTY_PLIST = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+</dict>
+</plist>
+`;
+
+/**
+ * The entitlements with the associated domain of `link` for universal links (which paths
+ * open the app is the site's apple-app-site-association file's to say), in place of what
+ * that key held; without a link, without the key. Other entitlements stay as they are.
+ */
+export function patchEntitlements(plist, link) {
+  const { entries, end } = topLevelEntries(plist);
+  const entry = link
+    ? [
+        `\t<key>${DOMAINS_KEY}</key>`,
+        '\t<array>',
+        `\t\t<string>applinks:${link.host}</string>`,
+        '\t</array>',
+      ].join('\n')
+    : '';
+  return replaceEntries(
+    plist,
+    entries.filter((e) => e.key === DOMAINS_KEY),
+    end,
+    entry,
+  );
+}
+
+/**
+ * The Xcode project with the app target's build settings (those that name App/Info.plist)
+ * naming App/App.entitlements; a setting that names another file is left alone.
+ */
+export function patchXcodeProject(pbxproj) {
+  return pbxproj.replace(/buildSettings = \{[\s\S]*?\n(\t*)\};/g, (block) => {
+    if (
+      !block.includes('INFOPLIST_FILE = App/Info.plist;') ||
+      block.includes('CODE_SIGN_ENTITLEMENTS')
+    ) {
+      return block;
+    }
+    return block.replace(
+      /\n(\t*)INFOPLIST_FILE = /,
+      (line, indent) => `\n${indent}CODE_SIGN_ENTITLEMENTS = ${ENTITLEMENTS};${line}`,
+    );
+  });
+}
+
+export function apply({ hostsFile, linksFile = linksFileFor(hostsFile), projectDir }) {
   const appDir = path.join(projectDir, 'App', 'App');
   const plistFile = path.join(appDir, 'Info.plist');
   if (!existsSync(plistFile)) {
     throw new SettingsError(`${plistFile} not found: run "npx cap add ios" first`);
   }
   const hosts = readHosts(hostsFile);
+  const link = readWebLink(linksFile);
+  const projectFile = path.join(projectDir, 'App', 'App.xcodeproj', 'project.pbxproj');
+  if (link && !existsSync(projectFile)) {
+    throw new SettingsError(`${projectFile} not found: run "npx cap add ios" first`);
+  }
   const { plist, removed } = patchInfoPlist(readFileSync(plistFile, 'utf8'), hosts);
   writeFileSync(plistFile, plist);
+  const written = [plistFile];
+  const entitlementsFile = path.join(projectDir, 'App', ENTITLEMENTS);
+  if (link || existsSync(entitlementsFile)) {
+    const old = existsSync(entitlementsFile) ? readFileSync(entitlementsFile, 'utf8') : EMPTY_PLIST;
+    writeFileSync(entitlementsFile, patchEntitlements(old, link));
+    written.push(entitlementsFile);
+  }
+  if (link) {
+    writeFileSync(projectFile, patchXcodeProject(readFileSync(projectFile, 'utf8')));
+    written.push(projectFile);
+  }
   const warnings = [
     ...removed.map((key) => `removed ${key} from ${ATS_KEY}: only the listed hosts get plain HTTP`),
     ...packagedPageWarnings(path.join(appDir, 'public', 'index.html'), hosts),
   ];
-  return { hosts, written: [plistFile], warnings };
+  return { hosts, link, written, warnings };
 }
 
 runCli(import.meta.url, { name: 'apply-ios-config', platform: 'ios', apply });

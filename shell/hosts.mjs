@@ -13,7 +13,7 @@ export const SHELL_DIR = path.dirname(fileURLToPath(import.meta.url));
 export class SettingsError extends Error {}
 
 /** A DNS name or an IPv4 address, as the URL parser normalises it (lower case, punycode). */
-const HOST_NAME =
+export const HOST_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 /** The host of an http(s) address; throws SettingsError naming the setting otherwise. */
@@ -59,6 +59,11 @@ export function cleartextHosts(settings) {
   return [...new Set(all.filter((h) => h.cleartext).map((h) => h.host))];
 }
 
+/** The links file that goes with a hosts file: shell/app-links.json beside shell/hosts.json. */
+export function linksFileFor(hostsFile) {
+  return path.join(path.dirname(hostsFile), 'app-links.json');
+}
+
 /** The plain-HTTP hosts of a hosts file. */
 export function readHosts(hostsFile) {
   let settings;
@@ -91,29 +96,42 @@ export function packagedPageWarnings(pageFile, hosts) {
 }
 
 /**
- * Runs a writer from the command line: `--hosts FILE` and `--<platform> DIR`, then `apply`,
- * whose result lists the hosts, the files written and any warnings. A SettingsError ends
- * with its message and exit code 1.
+ * Runs a writer from the command line: `--hosts FILE`, `--links FILE` and `--<platform> DIR`,
+ * then `apply`, whose result lists the hosts, the link, the files written and any warnings.
+ * A SettingsError ends with its message and exit code 1.
  */
 export function runCli(moduleUrl, { name, platform, apply }) {
   if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return;
   try {
     const options = {
       hostsFile: path.join(SHELL_DIR, 'hosts.json'),
+      linksFile: path.join(SHELL_DIR, 'app-links.json'),
       projectDir: path.join(SHELL_DIR, '..', platform),
+    };
+    const flags = {
+      '--hosts': 'hostsFile',
+      '--links': 'linksFile',
+      [`--${platform}`]: 'projectDir',
     };
     const argv = process.argv.slice(2);
     for (let i = 0; i < argv.length; i += 2) {
       const [flag, value] = [argv[i], argv[i + 1]];
-      if ((flag === '--hosts' || flag === `--${platform}`) && value !== undefined) {
-        options[flag === '--hosts' ? 'hostsFile' : 'projectDir'] = path.resolve(value);
+      if (Object.hasOwn(flags, flag) && value !== undefined) {
+        options[flags[flag]] = path.resolve(value);
       } else {
-        throw new SettingsError(`unknown argument ${flag}; use --hosts FILE and --${platform} DIR`);
+        throw new SettingsError(
+          `unknown argument ${flag}; use --hosts FILE, --links FILE and --${platform} DIR`,
+        );
       }
     }
     const result = apply(options);
     const list = result.hosts.length > 0 ? result.hosts.join(', ') : 'no host';
     console.log(`plain HTTP allowed only for: ${list}`);
+    console.log(
+      result.link
+        ? `links open the app for: https://${result.link.host}${result.link.path}`
+        : 'no links open the app (shell/app-links.json names no web address)',
+    );
     for (const file of result.written) console.log(`wrote ${path.relative(process.cwd(), file)}`);
     for (const warning of result.warnings) console.warn(`warning: ${warning}`);
   } catch (error) {

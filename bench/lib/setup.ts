@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pino from 'pino';
 import { staleReason } from '../../scripts/www-stale';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -81,6 +82,14 @@ async function loadServerCode(): Promise<
   }
 }
 
+/** The servers' warnings and errors, as lines of the bench's log; request lines are not kept. */
+function warningsTo(log: (line: string) => void) {
+  return pino(
+    { level: 'warn' },
+    { write: (line: string) => log(String((JSON.parse(line) as { msg?: unknown }).msg)) },
+  );
+}
+
 /** Content server, media host and our static app host for www/ on loopback, any free ports. */
 export async function startServerSet(
   kind: 'catalogue' | 'mock' | 'large',
@@ -101,7 +110,10 @@ export async function startServerSet(
       mock: kind === 'mock',
       ...(own.catalogue ? { catalogue: own.catalogue } : {}),
       ...(own.mediaDir ? { mediaDir: own.mediaDir } : {}),
-      log,
+      // The catalogue in a database of its own: nothing reaches data/.
+      database: 'memory',
+      logger: warningsTo(log),
+      metricsPort: false,
     });
   } catch (err) {
     throw new SetupError(`the ${kind} servers did not start: ${(err as Error).message}`);
@@ -135,7 +147,7 @@ export async function startFloorHost(
   const host = await createAppServer({
     root: realpathSync(root),
     contentServer: set.contentUrl,
-    log,
+    observe: { logger: warningsTo(log) },
   });
   try {
     set.floorUrl = `${localUrl('127.0.0.1', await listen(host, '127.0.0.1', 0, 'floor host'))}/`;

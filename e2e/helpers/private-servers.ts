@@ -31,6 +31,7 @@ async function startPrivateServers(): Promise<PrivateServers & { stop(): Promise
       '0',
       '--no-app',
       '--mock',
+      '--no-metrics',
       '--test-control',
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
@@ -40,8 +41,8 @@ async function startPrivateServers(): Promise<PrivateServers & { stop(): Promise
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const content = /content server: (http:\/\/\S+)/.exec(out)?.[1];
-      const media = /media host: (http:\/\/\S+)/.exec(out)?.[1];
+      const content = /content server: (http:\/\/[^\s"]+)/.exec(out)?.[1];
+      const media = /media host: (http:\/\/[^\s"]+)/.exec(out)?.[1];
       if (content && media) resolve({ content, media });
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));

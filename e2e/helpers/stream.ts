@@ -93,7 +93,7 @@ async function startMediaHost({
     join(ROOT, 'node_modules', '.bin', 'tsx'),
     [
       ...['server/main.ts', '--host', '127.0.0.1', '--content-port', '0', '--media-port', '0'],
-      ...['--no-app', '--mock', '--media-dir', dir],
+      ...['--no-app', '--no-metrics', '--mock', '--media-dir', dir],
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -102,7 +102,7 @@ async function startMediaHost({
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const media = /media host: (http:\/\/\S+)/.exec(out)?.[1];
+      const media = /media host: (http:\/\/[^\s"]+)/.exec(out)?.[1];
       if (media) resolve(media);
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));

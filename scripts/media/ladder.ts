@@ -28,6 +28,11 @@ export const LADDER: readonly Rung[] = [
 /** Keyframes at the same times in every rung, so a player can switch at any segment. */
 export const KEYFRAME_SECONDS = 2;
 export const SEGMENT_SECONDS = 4;
+/**
+ * The first segment is one keyframe interval long, so that a player on a slow line shows
+ * the first frame after half the bytes.
+ */
+export const FIRST_SEGMENT_SECONDS = KEYFRAME_SECONDS;
 /** x264's speed: fast enough that a programme packages in less than its own length. */
 export const X264_PRESET = 'veryfast';
 /** Where a player without a bandwidth estimate starts: it is listed first in the master. */
@@ -70,15 +75,25 @@ export function planRungs(width: number, height: number): PlannedRung[] {
  * settings is made again.
  */
 export const RECIPE = createHash('sha256')
-  .update(JSON.stringify([LADDER, KEYFRAME_SECONDS, SEGMENT_SECONDS, X264_PRESET, 2]))
+  .update(
+    JSON.stringify([
+      LADDER,
+      KEYFRAME_SECONDS,
+      SEGMENT_SECONDS,
+      FIRST_SEGMENT_SECONDS,
+      X264_PRESET,
+      3,
+    ]),
+  )
   .digest('hex')
   .slice(0, 16);
 
 /**
  * ffmpeg's arguments, run in the ladder's folder: one decode, one scaler and encoder per
- * rung, each rung's playlist, init file and segments in a folder named after it. `tag`
- * goes into the init files' and segments' names: a ladder made again gets new names, so
- * that caches may keep a segment for ever under its name.
+ * rung, each rung's playlist, init file and pieces of one keyframe interval in a folder
+ * named after it (`joinSegments` makes the segments of them). `tag` goes into the init
+ * files' and segments' names: a ladder made again gets new names, so that caches may keep
+ * a segment for ever under its name.
  */
 export function ladderArgs(source: SourceInfo, rungs: PlannedRung[], tag: string): string[] {
   const gop = String(Math.max(1, Math.round(source.fps * KEYFRAME_SECONDS)));
@@ -116,7 +131,7 @@ export function ladderArgs(source: SourceInfo, rungs: PlannedRung[], tag: string
     '-f',
     'hls',
     '-hls_time',
-    String(SEGMENT_SECONDS),
+    String(KEYFRAME_SECONDS),
     '-hls_playlist_type',
     'vod',
     '-hls_segment_type',
@@ -126,7 +141,7 @@ export function ladderArgs(source: SourceInfo, rungs: PlannedRung[], tag: string
     '-hls_fmp4_init_filename',
     `init-${tag}-%v.mp4`,
     '-hls_segment_filename',
-    `%v/seg-${tag}-%05d.m4s`,
+    `%v/${PIECE_PREFIX}%05d.m4s`,
     '-var_stream_map',
     map,
     '-progress',
@@ -135,6 +150,66 @@ export function ladderArgs(source: SourceInfo, rungs: PlannedRung[], tag: string
     `%v/${RUNG_PLAYLIST}`,
   );
   return args;
+}
+
+/** ffmpeg's pieces, before they are joined into segments. */
+const PIECE_PREFIX = 'piece-';
+
+/** Top-level ISO BMFF boxes of a buffer, as [type, bytes]. */
+function boxes(buffer: Buffer): Array<[string, Buffer]> {
+  const found: Array<[string, Buffer]> = [];
+  for (let at = 0; at + 8 <= buffer.length;) {
+    let size = buffer.readUInt32BE(at);
+    if (size === 1) size = Number(buffer.readBigUInt64BE(at + 8));
+    else if (size === 0) size = buffer.length - at;
+    if (size < 8 || at + size > buffer.length)
+      throw new Error('a segment ffmpeg made is cut short');
+    found.push([buffer.toString('latin1', at + 4, at + 8), buffer.subarray(at, at + size)]);
+    at += size;
+  }
+  return found;
+}
+
+/**
+ * Joins ffmpeg's pieces of one rung into its segments: the first piece alone, then as many
+ * as make SEGMENT_SECONDS. A segment is its first piece's type box and every piece's
+ * fragments (moof + mdat); the pieces' segment indexes are left out, as they would
+ * describe a piece and not the segment. Rewrites the rung's playlist to match.
+ */
+export async function joinSegments(folder: string, tag: string): Promise<void> {
+  const file = path.join(folder, RUNG_PLAYLIST);
+  const text = await fs.readFile(file, 'utf8');
+  const playlist = parseMediaPlaylist(text);
+  const perSegment = Math.max(1, Math.round(SEGMENT_SECONDS / KEYFRAME_SECONDS));
+  const pieces = playlist.segments;
+  const alone = FIRST_SEGMENT_SECONDS < SEGMENT_SECONDS ? 1 : 0;
+  const groups = alone ? [pieces.slice(0, alone)] : [];
+  for (let i = alone; i < pieces.length; i += perSegment) {
+    groups.push(pieces.slice(i, i + perSegment));
+  }
+  const lines = text.split(/\r?\n/).filter((l) => l.startsWith('#') && !l.startsWith('#EXTINF'));
+  const head = lines.filter((l) => l !== '#EXT-X-ENDLIST');
+  const entries: string[] = [];
+  for (const [n, group] of groups.entries()) {
+    const name = `seg-${tag}-${String(n).padStart(5, '0')}.m4s`;
+    const parts: Buffer[] = [];
+    for (const [k, piece] of group.entries()) {
+      const bytes = await fs.readFile(path.join(folder, piece.uri));
+      for (const [type, box] of boxes(bytes)) {
+        if (type === 'sidx' || (type === 'styp' && k > 0)) continue;
+        parts.push(box);
+      }
+    }
+    await fs.writeFile(path.join(folder, name), Buffer.concat(parts));
+    for (const piece of group) await fs.rm(path.join(folder, piece.uri));
+    const seconds = group.reduce((sum, p) => sum + p.duration, 0);
+    entries.push(`#EXTINF:${seconds.toFixed(6)},`, name);
+  }
+  const longest = Math.max(...groups.map((g) => g.reduce((sum, p) => sum + p.duration, 0)));
+  const out = head.map((l) =>
+    l.startsWith('#EXT-X-TARGETDURATION:') ? `#EXT-X-TARGETDURATION:${Math.round(longest)}` : l,
+  );
+  await fs.writeFile(file, [...out, ...entries, '#EXT-X-ENDLIST', ''].join('\n'));
 }
 
 export interface MediaPlaylist {

@@ -73,8 +73,11 @@ function attributes(line: string): Record<string, string> {
   return found;
 }
 
-/** Each packet's key flag of the init file followed by one segment: the first must be a keyframe. */
-async function startsWithKeyframe(init: string, segment: string): Promise<boolean> {
+/**
+ * The video packets of the init file followed by one segment: whether the first is a
+ * keyframe, and how many seconds the segment's frames cover (25 frames a second).
+ */
+async function segmentFrames(init: string, segment: string) {
   const joined = `${segment}.joined.mp4`;
   await fs.writeFile(joined, Buffer.concat([await fs.readFile(init), await fs.readFile(segment)]));
   const out = await run('ffprobe', [
@@ -89,7 +92,8 @@ async function startsWithKeyframe(init: string, segment: string): Promise<boolea
     joined,
   ]);
   await fs.rm(joined);
-  return out.trim().split('\n')[0]!.startsWith('K');
+  const packets = out.trim().split('\n');
+  return { keyFirst: packets[0]!.startsWith('K'), seconds: packets.length / 25 };
 }
 
 function cli(args: string[], options: { uid?: number } = {}) {
@@ -167,13 +171,18 @@ describe('media package', () => {
       const playlist = parseMediaPlaylist(text);
       expect(playlist.ended).toBe(true);
       expect(playlist.segments.every((s) => s.uri.endsWith('.m4s'))).toBe(true);
-      expect(playlist.segments.map((s) => s.duration)).toEqual([4, 2]);
+      // A short first segment (one keyframe interval), then 4 s ones.
+      expect(playlist.segments.map((s) => s.duration)).toEqual([2, 4]);
       let t = 0;
       boundaries.push(playlist.segments.map((s) => (t += s.duration)));
+      // Each segment starts on a keyframe and holds all its frames (a 4 s one is joined
+      // from two pieces of ffmpeg's).
       for (const s of playlist.segments) {
-        expect(
-          await startsWithKeyframe(path.join(folder, playlist.init), path.join(folder, s.uri)),
-        ).toBe(true);
+        const frames = await segmentFrames(
+          path.join(folder, playlist.init),
+          path.join(folder, s.uri),
+        );
+        expect(frames).toEqual({ keyFirst: true, seconds: s.duration });
       }
     }
     // Keyframes aligned: every rung cuts its segments at the same times.

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
+  joinSegments,
   ladderArgs,
   MASTER_PLAYLIST,
   masterPlaylist,
@@ -194,6 +195,7 @@ export async function packageLadder(
       signal: options.signal,
       onLine: progressReader(source.duration, (p) => options.onProgress?.(p)),
     });
+    for (const r of rungs) await joinSegments(path.join(aside, r.name), tag);
     const figures = await Promise.all(rungs.map((r) => measureRung(aside, r, source.hasAudio)));
     await fs.writeFile(path.join(aside, MASTER_PLAYLIST), masterPlaylist(figures, source.fps));
     const bytes = figures.reduce((sum, f) => sum + f.bytes, 0);

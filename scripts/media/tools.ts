@@ -59,11 +59,16 @@ export function run(program: string, args: string[], options: RunOptions = {}): 
     });
     // Only the tail matters for the message; a long run must not hold all of it.
     child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
-    child.on('error', (e: NodeJS.ErrnoException) =>
-      reject(e.code === 'ENOENT' ? new FfmpegMissingError(program) : e),
-    );
+    let failed: Error | undefined;
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      failed = e.code === 'ENOENT' ? new FfmpegMissingError(program) : e;
+      // A program that never started closes no more; a stopped one is waited for, so
+      // that nothing it still writes lands after the caller has cleaned up.
+      if (child.pid === undefined) reject(failed);
+    });
     child.on('close', (code, signal) => {
-      if (code === 0) resolve(out);
+      if (failed) reject(failed);
+      else if (code === 0) resolve(out);
       else {
         const why = signal ? `stopped by ${signal}` : `exit code ${code}`;
         const detail = err.trim().split('\n').slice(-3).join('\n');

@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { runCatalogueCli } from '../catalogue-cli';
 import type { Catalogue } from '../catalogue';
+import { DEFAULTS } from '../config';
 import { buildLarge } from '../catalogue/make-large';
 import { ContentPath, requestUrl } from '../../src/wire/request-url';
 
@@ -25,8 +26,10 @@ interface Settings {
   seconds: number;
   connections: number;
   workers: number;
-  /** No Accept-Encoding: every reply in full. */
-  plain: boolean;
+  /** The Accept-Encoding headers to measure each request with, in turn. */
+  codings: Coding[];
+  /** Servers without request lines and metrics, to measure what those cost. */
+  unobserved: boolean;
   /** Only the requests whose name contains this. */
   only: string | undefined;
   stores: Array<'embedded' | 'postgres'>;
@@ -47,8 +50,12 @@ const HELP = `Usage: npm run load -- [options]
   --seconds N            time per request (default 5, at most 60)
   --connections N        connections (default 64, at most 256)
   --workers N            client threads (default 4, at most 16)
-  --plain                Accept-Encoding: identity, every reply in full (default: as a
-                         phone's browser asks, gzip, deflate, br)
+  --codings LIST         the clients, each a table: browser (Accept-Encoding: gzip,
+                         deflate, br, as a phone's browser asks), gzip, br, identity
+                         (every reply in full); default browser
+  --plain                the same as --codings identity
+  --unobserved           servers with --log-level silent --no-metrics (to measure what
+                         the request lines and the metrics cost)
   --only NAME            only the requests whose name contains NAME; --only start
                          measures the starts (and memory after them) alone
   --store S              embedded, postgres or all (default embedded)
@@ -87,7 +94,8 @@ function parse(argv: string[]): Settings {
     seconds: count('--seconds', 5, 60),
     connections: count('--connections', 64, 256),
     workers: count('--workers', 4, 16),
-    plain: argv.includes('--plain'),
+    unobserved: argv.includes('--unobserved'),
+    codings: codingsOf(argv.includes('--plain') ? 'identity' : value('--codings', 'browser')),
     only: argv.includes('--only') ? value('--only', '') : undefined,
     stores: storesOf(store),
     postgres,
@@ -96,6 +104,24 @@ function parse(argv: string[]): Settings {
     warmupSeconds: argv.includes('--warmup') ? count('--warmup', 1, 10) : 1,
     port: argv.includes('--port') ? count('--port', 0, 65_000) : 0,
   };
+}
+
+const CODINGS = {
+  browser: 'gzip, deflate, br',
+  gzip: 'gzip',
+  br: 'br',
+  identity: 'identity',
+} as const;
+type Coding = keyof typeof CODINGS;
+
+function codingsOf(text: string): Coding[] {
+  const list = text.split(',');
+  for (const c of list) {
+    if (!Object.hasOwn(CODINGS, c)) {
+      throw new Error(`--codings: ${Object.keys(CODINGS).join(', ')}, not ${c}`);
+    }
+  }
+  return list as Coding[];
 }
 
 function storesOf(text: string): Settings['stores'] {
@@ -131,7 +157,11 @@ interface Instance {
 }
 
 /** Starts a server process on loopback; resolves once it prints its address. */
-function startInstance(database: string, ports: [number, number]): Promise<Instance> {
+function startInstance(
+  database: string,
+  ports: [number, number],
+  unobserved: boolean,
+): Promise<Instance> {
   const started = performance.now();
   // tsx as a loader of this one process, so its memory is the server's.
   const child = spawn(
@@ -149,15 +179,22 @@ function startInstance(database: string, ports: [number, number]): Promise<Insta
       '--no-app',
       '--database',
       database,
+      ...(unobserved ? ['--log-level', 'silent', '--no-metrics'] : ['--metrics-port', '0']),
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
     let out = '';
+    let listening = false;
     child.stdout!.on('data', (d: Buffer) => {
+      // Once it listens, its request lines are read and dropped, as a log shipper would.
+      if (listening) return;
       out += d.toString();
-      const m = /content server: (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child, startMs: performance.now() - started });
+      const m = /content server: (http:\/\/[^\s"]+)/.exec(out);
+      if (m) {
+        listening = true;
+        resolve({ url: m[1]!, child, startMs: performance.now() - started });
+      }
     });
     child.stderr!.on('data', (d: Buffer) => process.stderr.write(d));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
@@ -280,11 +317,9 @@ async function measure(
   row: Row,
   settings: Settings,
   rotating: string[],
+  coding: Coding,
 ): Promise<string> {
-  // As a phone's browser asks, unless --plain.
-  const headers: Record<string, string> = {
-    'accept-encoding': settings.plain ? 'identity' : 'gzip, deflate, br',
-  };
+  const headers: Record<string, string> = { 'accept-encoding': CODINGS[coding] };
   const result = await autocannon({
     // Several addresses: the connections are spread over the instances.
     url: urls.map((u) => `${u}${row.target}`) as unknown as string,
@@ -379,17 +414,24 @@ async function main(): Promise<void> {
           const ports: [number, number] = settings.port
             ? [settings.port + 2 * i, settings.port + 2 * i + 1]
             : [0, 0];
-          instances.push(await startInstance(await databaseFor(store, database, i), ports));
+          instances.push(
+            await startInstance(await databaseFor(store, database, i), ports, settings.unobserved),
+          );
         }
         console.log(
           `\n${store}, ${count} instance(s); start ${instances.map((i) => (i.startMs / 1000).toFixed(1)).join(' s, ')} s`,
         );
         const measured = rows.filter((r) => !settings.only || r.name.includes(settings.only));
         if (settings.only !== START_ONLY) {
-          console.log('\n| request | req/s | p50 ms | p99 ms | errors | reply |');
-          console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
           const urls = instances.map((i) => i.url);
-          for (const row of measured) console.log(await measure(urls, row, settings, keywords));
+          for (const coding of settings.codings) {
+            console.log(`\nAccept-Encoding: ${CODINGS[coding]} (${coding})`);
+            console.log('\n| request | req/s | p50 ms | p99 ms | errors | reply |');
+            console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
+            for (const row of measured) {
+              console.log(await measure(urls, row, settings, keywords, coding));
+            }
+          }
         }
         const memory = await Promise.all(instances.map((i) => residentMb(i.child.pid)));
         const when = settings.only === START_ONLY ? 'start' : 'the run';
@@ -421,7 +463,7 @@ async function databaseFor(store: string, database: string, i: number): Promise<
 const START_ONLY = 'start';
 
 /** The server's default most programmes of one search reply (--search-limit). */
-const SEARCH_LIMIT = 200;
+const SEARCH_LIMIT = DEFAULTS.searchLimit;
 
 /** How many programmes hold the keyword in a text that the search reads. */
 function countMatches(catalogue: Catalogue, kw: string): number {

@@ -17,6 +17,8 @@ import { registerIcons } from './icons';
 import { IONIC_ELEMENTS, IonNav, MenuController, startIonicHelpers } from './ionic';
 import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
+import { addressOf } from './page-address';
+import { PageLinks } from './page-links';
 import { ShellService } from './shell.service';
 import { SideMenu } from './side-menu';
 import { whenIdle, yieldToBrowser } from './yield-to-browser';
@@ -40,6 +42,7 @@ export class AppComponent implements AfterViewInit {
     private readonly navStack: NavStack,
     private readonly shell: ShellService,
     private readonly menu: MenuController,
+    private readonly links: PageLinks,
   ) {
     registerIcons();
     watchPictureFailures();
@@ -79,8 +82,15 @@ export class AppComponent implements AfterViewInit {
     // a slow phone: one task apiece. Until the home page is in, the style sheet's first
     // frame stays on screen.
     const nav = this.nav();
-    void yieldToBrowser().then(() => nav.setRoot(HomePage));
-    this.navStack.attach(nav, this.navElement().nativeElement as Element);
+    const rootIn = yieldToBrowser().then(() => nav.setRoot(HomePage));
+    // A page named by the address opens over the home page (a reload, a shared link).
+    const start = this.links.target(location.search);
+    if (start) {
+      void this.links.open(start, 'at start', rootIn);
+    }
+    this.navStack.attach(nav, HomePage, start ? addressOf(start.page, start.params) : undefined);
+    this.navStack.drawPreviewsOver(this.navElement().nativeElement as Element);
+    void this.shell.onLinkOpen((url, how) => void this.links.openLink(url, how, rootIn));
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();
     void this.shell.onBackButton(async () => {

@@ -1,20 +1,43 @@
 import { HistorySync, Layers } from './history-sync';
 
+interface Entry {
+  state: unknown;
+  url: string;
+}
+
 /** A session history like the browser's: pushState drops forward entries, go() arrives later. */
 class FakeHistory extends EventTarget {
-  entries: unknown[] = [null];
+  entries: Entry[] = [{ state: null, url: '/app/' }];
   index = 0;
   /** Entries before the app's own page (a traversal there would leave the app). */
   left = 0;
 
+  get length(): number {
+    return this.entries.length;
+  }
   get state(): unknown {
-    return this.entries[this.index];
+    return this.entries[this.index]!.state;
   }
-  replaceState(state: unknown): void {
-    this.entries[this.index] = state;
+  /** The current entry's place, as `location` gives it. */
+  get place() {
+    const url = () => new URL(this.entries[this.index]!.url, 'http://app.test');
+    return {
+      get pathname() {
+        return url().pathname;
+      },
+      get search() {
+        return url().search;
+      },
+    };
   }
-  pushState(state: unknown): void {
-    this.entries.splice(this.index + 1, Infinity, state);
+  replaceState(state: unknown, _title: string, url?: string): void {
+    this.entries[this.index] = { state, url: url ?? this.entries[this.index]!.url };
+  }
+  pushState(state: unknown, _title: string, url?: string): void {
+    this.entries.splice(this.index + 1, Infinity, {
+      state,
+      url: url ?? this.entries[this.index]!.url,
+    });
     this.index++;
   }
   go(delta: number): void {
@@ -34,19 +57,28 @@ class FakeHistory extends EventTarget {
     this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
   }
   layers(): number[] {
-    return this.entries.map((state) => (state as { lumetoLayers: number }).lumetoLayers);
+    return this.entries.map((entry) => (entry.state as { lumetoLayers: number }).lumetoLayers);
+  }
+  urls(): string[] {
+    return this.entries.map((entry) => entry.url);
   }
 }
 
-/** The stack as the history sees it: a back starts a pop that ends when the test says so. */
+/**
+ * The stack as the history sees it: pages `p=1`, `p=2`… above home (or above a root channel
+ * `channel=9`, with home's entry below it); a back starts a pop that ends when the test says so.
+ */
 class FakeLayers implements Layers {
   depth = 0;
+  channelRoot = false;
   menu = false;
   moving = false;
   backs = 0;
   constructor(private readonly sync: () => void) {}
-  count(): number {
-    return this.depth + (this.menu ? 1 : 0);
+  addresses(): string[] {
+    const pages = Array.from({ length: this.depth }, (_, i) => `p=${i + 1}`);
+    const list = ['', ...(this.channelRoot ? ['channel=9'] : []), ...pages];
+    return this.menu ? [...list, list[list.length - 1]!] : list;
   }
   busy(): boolean {
     return this.moving;
@@ -70,17 +102,32 @@ type Step =
   | 'viewer forward'
   | 'move ends'
   | 'set root'
+  | 'channel root'
   | 'menu opens'
   | 'menu closes';
 
-async function run(steps: Step[], startState: unknown = null) {
+interface Start {
+  /** The entries the browser holds (a reload keeps them), the last one current. */
+  entries?: Entry[];
+  /** The address of the page the app opens over home at start. */
+  address?: string;
+  /** The stack at start: that page above home. */
+  depth?: number;
+}
+
+async function run(steps: Step[], start: Start = {}) {
   const history = new FakeHistory();
-  history.entries = [startState];
+  if (start.entries) {
+    history.entries = start.entries;
+    history.index = start.entries.length - 1;
+  }
   let sync = () => undefined as void;
   const layers = new FakeLayers(() => sync());
-  const subject = new HistorySync(history as unknown as History, history, layers);
+  layers.depth = start.depth ?? 0;
+  const subject = new HistorySync(history as unknown as History, history, history.place, layers);
   sync = () => subject.sync();
-  subject.start();
+  subject.start(start.address);
+  await new Promise((resolve) => setTimeout(resolve, 5));
   for (const step of steps) {
     switch (step) {
       case 'push':
@@ -103,12 +150,20 @@ async function run(steps: Step[], startState: unknown = null) {
         history.traverse(1);
         break;
       case 'move ends':
-        if (layers.moving && layers.backs > 0) layers.depth--;
+        if (layers.moving && layers.backs > 0 && layers.depth > 0) layers.depth--;
+        else if (layers.moving && layers.backs > 0) layers.channelRoot = false;
         layers.moving = false;
         subject.sync();
         break;
       case 'set root':
         layers.depth = 0;
+        layers.channelRoot = false;
+        layers.menu = false;
+        subject.sync();
+        break;
+      case 'channel root':
+        layers.depth = 0;
+        layers.channelRoot = true;
         layers.menu = false;
         subject.sync();
         break;
@@ -135,15 +190,17 @@ describe('HistorySync', () => {
     depth: number;
     backs: number;
     entries?: number[];
+    urls?: string[];
     left?: number;
   }[] = [
     {
-      name: 'each push adds one entry',
+      name: "each push adds one entry, at its page's address",
       steps: ['push', 'push'],
       at: 2,
       depth: 2,
       backs: 0,
       entries: [0, 1, 2],
+      urls: ['/app/', '/app/?p=1', '/app/?p=2'],
     },
     {
       name: "the viewer's back pops one page and leaves the forward entry",
@@ -212,6 +269,30 @@ describe('HistorySync', () => {
       backs: 0,
     },
     {
+      name: "a root channel has home's entry below it",
+      steps: ['push', 'push', 'channel root'],
+      at: 1,
+      depth: 0,
+      backs: 0,
+      urls: ['/app/', '/app/?channel=9', '/app/?p=2'],
+    },
+    {
+      name: 'back from a root channel goes home, to the first entry',
+      steps: ['channel root', 'viewer back', 'move ends'],
+      at: 0,
+      depth: 0,
+      backs: 1,
+      urls: ['/app/', '/app/?channel=9'],
+    },
+    {
+      name: 'the open menu repeats the address of the page below it',
+      steps: ['push', 'menu opens'],
+      at: 2,
+      depth: 1,
+      backs: 0,
+      urls: ['/app/', '/app/?p=1', '/app/?p=1'],
+    },
+    {
       name: 'back on the root with nothing open leaves the page, as the browser does',
       steps: ['viewer back'],
       at: 0,
@@ -221,17 +302,71 @@ describe('HistorySync', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ steps, at, depth, backs, entries, left }) => {
+  it.each(cases)('$name', async ({ steps, at, depth, backs, entries, urls, left }) => {
     const { history, layers } = await run(steps);
     expect(history.layers()[history.index]).toBe(at);
     expect(layers.depth).toBe(depth);
     expect(layers.backs).toBe(backs);
     if (entries) expect(history.layers()).toEqual(entries);
+    if (urls) expect(history.urls()).toEqual(urls);
     expect(history.left).toBe(left ?? 0);
   });
 
+  const layer = (n: number, url: string): Entry => ({ state: { lumetoLayers: n }, url });
+  const starts: { name: string; start: Start; urls: string[]; at: number }[] = [
+    {
+      name: 'an address opened afresh puts home below its page',
+      start: { entries: [{ state: null, url: '/app/?p=1&utm=x' }], address: 'p=1', depth: 1 },
+      urls: ['/app/', '/app/?p=1'],
+      at: 1,
+    },
+    {
+      name: 'a reload on the first page above home keeps its entries',
+      start: { entries: [layer(0, '/app/'), layer(1, '/app/?p=1')], address: 'p=1', depth: 1 },
+      urls: ['/app/', '/app/?p=1'],
+      at: 1,
+    },
+    {
+      name: 'a reload deeper down steps back to the entry above home and takes its address',
+      start: {
+        entries: [layer(0, '/app/'), layer(1, '/app/?a=1'), layer(2, '/app/?p=1')],
+        address: 'p=1',
+        depth: 1,
+      },
+      urls: ['/app/', '/app/?p=1', '/app/?p=1'],
+      at: 1,
+    },
+    {
+      name: 'a reload of an address that names nothing steps back to home',
+      start: { entries: [layer(0, '/app/'), layer(1, '/app/?bad=1')] },
+      urls: ['/app/', '/app/?bad=1'],
+      at: 0,
+    },
+    {
+      name: 'a foreign address opened afresh is shown as home',
+      start: { entries: [{ state: null, url: '/app/?bad=1' }] },
+      urls: ['/app/'],
+      at: 0,
+    },
+    {
+      name: 'a deep layer without the entries below it (a copied tab) starts over here',
+      start: { entries: [layer(3, '/app/?p=1')], address: 'p=1', depth: 1 },
+      urls: ['/app/', '/app/?p=1'],
+      at: 1,
+    },
+  ];
+
+  it.each(starts)('at start: $name', async ({ start, urls, at }) => {
+    const { history } = await run([], start);
+    expect(history.urls()).toEqual(urls);
+    expect(history.layers()[history.index]).toBe(at);
+    expect(history.left).toBe(0);
+  });
+
   it('a reload on a deep entry starts from the root, and forward stays harmless', async () => {
-    const { history, layers } = await run(['viewer forward', 'push'], { lumetoLayers: 3 });
+    const { history, layers } = await run(['viewer forward', 'push'], {
+      entries: [layer(0, '/app/'), layer(1, '/app/'), layer(2, '/app/'), layer(3, '/app/')],
+    });
     expect(history.layers()).toEqual([0, 1]);
     expect(layers.backs).toBe(0);
   });
@@ -239,7 +374,7 @@ describe('HistorySync', () => {
   it.each([[null], ['text'], [{ lumetoLayers: -1 }], [{ lumetoLayers: 1.5 }], [{ other: 1 }]])(
     'a foreign history state %j counts as the root',
     async (state) => {
-      const { history } = await run(['push'], state);
+      const { history } = await run(['push'], { entries: [{ state, url: '/app/' }] });
       expect(history.layers()).toEqual([0, 1]);
     },
   );

@@ -33,7 +33,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 /*
- * Ionic without `@ionic/angular/standalone`: that module is one file that names every
+ * Ionic without `@ionic/angular`'s root module: that module is one file that names every
  * Ionic component (and the router), so importing any part of it brings all of them into
  * the start-up code. Here the app takes Ionic's core elements one by one, and only the
  * Angular parts it needs: the navigation stack (which mounts Angular pages) and the menu
@@ -116,6 +116,9 @@ export class MenuController extends MenuControllerBase {
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-nav',
   template: '<ng-content></ng-content>',
+  // Angular derives a component's id from its definition, and Ionic's own IonNav (loaded
+  // beside this in the page tests) has the same one; a host attribute makes ours differ.
+  host: { 'data-pages': 'angular' },
 })
 // Named as Ionic names it, so that the stack's code reads the same.
 // eslint-disable-next-line @angular-eslint/component-class-suffix

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { IonNav } from '@ionic/angular/standalone';
+import type { IonNav } from '@ionic/angular';
 import { MenuController } from './ionic';
 import { BackResult, NavStack, PAGE_TABLE, PageTable } from './nav-stack.service';
 
@@ -20,23 +20,27 @@ const TABLE: PageTable = {
 /** A navigation stack whose moves finish when the test says so. */
 class FakeNav {
   readonly moves: string[] = [];
-  pages = 1;
   private finish: (() => void)[] = [];
 
-  push(component: { name: string }): Promise<boolean> {
-    return this.record(`push ${component.name}`, () => this.pages++);
+  views: { component: unknown; params?: object }[] = [{ component: HomePage }];
+
+  get pages(): number {
+    return this.views.length;
   }
-  setRoot(component: { name: string }): Promise<boolean> {
-    return this.record(`root ${component.name}`, () => (this.pages = 1));
+  push(component: { name: string }, params?: object): Promise<boolean> {
+    return this.record(`push ${component.name}`, () => this.views.push({ component, params }));
+  }
+  setRoot(component: { name: string }, params?: object): Promise<boolean> {
+    return this.record(`root ${component.name}`, () => (this.views = [{ component, params }]));
   }
   pop(): Promise<boolean> {
-    return this.record('pop', () => this.pages--);
+    return this.record('pop', () => this.views.pop());
   }
   async canGoBack(): Promise<boolean> {
     return this.pages > 1;
   }
   async getByIndex(index: number): Promise<object | undefined> {
-    return index < this.pages ? {} : undefined;
+    return this.views[index];
   }
   finishAll(): void {
     this.finish.splice(0).forEach((done) => done());
@@ -68,7 +72,7 @@ describe('NavStack', () => {
   function setup() {
     const nav = new FakeNav();
     const stack = TestBed.inject(NavStack);
-    stack.attach(nav as unknown as IonNav);
+    stack.attach(nav as unknown as IonNav, HomePage);
     return { nav, stack };
   }
 
@@ -79,20 +83,61 @@ describe('NavStack', () => {
     await move;
   }
 
-  it('ignores a second move while the first is under way, and takes the next one after', async () => {
+  it('drops a repeat of the move under way, and carries out another one when it ends', async () => {
     const { nav, stack } = setup();
     const first = stack.push('videoDetail', { id: 1 });
-    const second = stack.push('videoDetail', { id: 1 });
-    await expect(second).resolves.toBe(false);
+    const repeat = stack.push('videoDetail', { id: 1 });
+    const other = stack.push('videoDetail', { id: 2 });
+    const otherAgain = stack.push('videoDetail', { id: 2 });
+    const root = stack.setRoot('videoList', { id: 2 });
+    await expect(repeat).resolves.toBe(false);
+    await expect(otherAgain).resolves.toBe(false);
     await vi.waitFor(() => expect(nav.moves).toHaveLength(1));
     nav.finishAll();
     await expect(first).resolves.toBe(true);
-
-    const third = stack.setRoot('videoList', { id: 2 });
+    // Each waiting move starts when the one before it has ended, in the order asked for.
     await vi.waitFor(() => expect(nav.moves).toHaveLength(2));
     nav.finishAll();
-    await expect(third).resolves.toBe(true);
-    expect(nav.moves).toEqual(['push VideoDetailPage', 'root VideoListPage']);
+    await expect(other).resolves.toBe(true);
+    await vi.waitFor(() => expect(nav.moves).toHaveLength(3));
+    nav.finishAll();
+    await expect(root).resolves.toBe(true);
+    expect(nav.moves).toEqual([
+      'push VideoDetailPage',
+      'push VideoDetailPage',
+      'root VideoListPage',
+    ]);
+  });
+
+  it('a push asked for while the page below slides in opens once that page is in', async () => {
+    const { nav, stack } = setup();
+    const search = stack.push('search');
+    await vi.waitFor(() => expect(nav.moves).toEqual(['push SearchPage']));
+    const results = stack.push('searchResult', { kw: '新闻' });
+    nav.finishAll();
+    await search;
+    await vi.waitFor(() => expect(nav.moves).toHaveLength(2));
+    nav.finishAll();
+    await expect(results).resolves.toBe(true);
+    expect(nav.views.map((view) => view.component)).toEqual([
+      HomePage,
+      SearchPage,
+      SearchResultPage,
+    ]);
+  });
+
+  it('each page has its address in the history, and a root channel has home below it', async () => {
+    const { nav, stack } = setup();
+    await settle(nav, stack.push('videoDetail', { id: 7 }));
+    nav.moves.length = 0;
+    await settle(nav, stack.push('search'));
+    nav.moves.length = 0;
+    await settle(nav, stack.push('searchResult', { kw: 'a b&c' }));
+    expect(location.search).toBe('?search=a+b%26c');
+    nav.moves.length = 0;
+    await settle(nav, stack.setRoot('videoList', { id: 3 }));
+    await vi.waitFor(() => expect(location.search).toBe('?channel=3'));
+    expect(history.state).toEqual({ lumetoLayers: 1 });
   });
 
   it('does nothing before the app root has attached its stack', async () => {
@@ -154,6 +199,14 @@ describe('NavStack', () => {
       moves: ['pop'],
     },
     {
+      name: 'a root channel page',
+      pushed: -1,
+      menu: 'closed',
+      midMove: false,
+      result: 'went home',
+      moves: ['root HomePage'],
+    },
+    {
       name: 'while a push is under way',
       pushed: 1,
       menu: 'closed',
@@ -169,6 +222,9 @@ describe('NavStack', () => {
       const { nav, stack } = setup();
       for (let i = 0; i < pushed; i++) {
         await settle(nav, stack.push('videoDetail', { id: i }));
+      }
+      if (pushed < 0) {
+        await settle(nav, stack.setRoot('videoList', { id: 3 }));
       }
       nav.moves.length = 0;
       if (phase !== 'closed') stack.menuMoved('will open');
@@ -192,7 +248,7 @@ describe('NavStack', () => {
           await vi.waitFor(() => expect(nav.moves).toEqual(['pop']));
           nav.finishAll();
         }
-        await expect(second).resolves.toBe(pushed ? 'popped' : 'nothing to close');
+        await expect(second).resolves.toBe(pushed > 0 ? 'popped' : 'nothing to close');
         expect(menu.close).toHaveBeenCalledTimes(1);
       }
     },

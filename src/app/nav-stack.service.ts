@@ -1,27 +1,13 @@
 import { Inject, Injectable, InjectionToken, Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/standalone';
+import type { IonNav } from '@ionic/angular';
 import { MenuController } from './ionic';
 import { log } from '../data/log';
 import { HistorySync } from './history-sync';
+import { NavRecord, PageName } from './nav-record';
+import { addressOf } from './page-address';
 import { PagePreview } from './page-preview';
 
-/**
- * The keys of the navigation-parameter records: one fixed key per kind of page,
- * shared by every page that pushes and the page that reads it.
- */
-export const NavKey = {
-  /** A programme id, for the detail page. */
-  videoId: 'id',
-  /** A channel id, for the channel programme list. */
-  columnId: 'id',
-  /** A search keyword, for the search result page. */
-  keyword: 'kw',
-} as const;
-
-export type NavRecord = Record<string, unknown>;
-
-/** The pages that can be opened, by name. */
-export type PageName = 'home' | 'videoDetail' | 'videoList' | 'search' | 'searchResult';
+export { NavKey, type NavRecord, type PageName } from './nav-record';
 
 /** Loads each page's class by name (the pages themselves live in `pages.ts`). */
 export type PageTable = Readonly<Record<PageName, () => Promise<Type<unknown>>>>;
@@ -33,29 +19,51 @@ export const PAGE_TABLE = new InjectionToken<PageTable>('PAGE_TABLE');
 export type MenuMove = 'will open' | 'did open' | 'will close' | 'did close';
 
 /** What one system back did. */
-export type BackResult = 'closed menu' | 'popped' | 'busy' | 'nothing to close';
+export type BackResult = 'closed menu' | 'popped' | 'went home' | 'busy' | 'nothing to close';
+
+/** One page of the stack, as the history knows it. */
+interface StackEntry {
+  name?: PageName;
+  address: string;
+}
+
+/** A move waiting for the one in flight to end. */
+interface QueuedMove {
+  key: string;
+  run: () => void;
+}
 
 /**
- * The app's root navigation stack. Every page and the side menu move it through
- * this service, so that one tap opens one page: while a move is under way, further
- * moves are ignored. The system back (the phone's button, the browser's back and the
- * edge swipe) takes the same way, one layer at a time.
+ * The app's root navigation stack. Every page and the side menu move it through this
+ * service, one move at a time: a move asked for while another is under way is carried out
+ * when that one ends, and only a repeat of the move just before it (a double tap) is
+ * dropped. The system back (the phone's button, the browser's back and the edge swipe)
+ * takes the same way, one layer at a time; from a root page other than home it goes home.
+ * Every page has its address in the browser's history (see `HistorySync`).
  */
 @Injectable({ providedIn: 'root' })
 export class NavStack {
   private nav?: IonNav;
   private moving = false;
   private readonly preview = new PagePreview();
+  /** Where a page's bar is drawn while the page is made: over the stack's element. */
   private stackElement?: Element;
-  /** Pages above the root once the last move has ended. */
-  private depth = 0;
+  /** The key of the move under way, and the moves waiting for it. */
+  private inFlight?: string;
+  private readonly queue: QueuedMove[] = [];
+  /** Pages being looked up for an address: the history waits for them. */
+  private held = 0;
+  /** The stack's pages, root first, once the last move has ended. */
+  private stack: StackEntry[] = [{ name: 'home', address: '' }];
+  /** Which page each loaded class is. */
+  private readonly names = new Map<unknown, PageName>();
   /** Closing counts as closed: the menu is on its way out. */
   private menuPhase: 'closed' | 'opening' | 'open' = 'closed';
   /** A back came while the menu slid in; the menu refuses a close until it is open. */
   private closeWhenOpen = false;
-  private readonly history = new HistorySync(window.history, window, {
-    count: () => this.depth + (this.menuPhase !== 'closed' && !this.closeWhenOpen ? 1 : 0),
-    busy: () => this.moving,
+  private readonly history = new HistorySync(window.history, window, window.location, {
+    addresses: () => this.addresses(),
+    busy: () => this.moving || this.held > 0,
     back: () => void this.back(),
   });
 
@@ -64,39 +72,65 @@ export class NavStack {
     private readonly menu: MenuController,
   ) {}
 
-  /** Called once by the app root with the stack it shows (and its element, for the preview). */
-  attach(nav: IonNav, element?: Element): void {
+  /**
+   * Called once by the app root with the stack it shows and its home page's class;
+   * `startAddress` is the address of the page that will be opened over home at start.
+   */
+  attach(nav: IonNav, home: Type<unknown>, startAddress?: string): void {
     this.nav = nav;
+    this.names.set(home, 'home');
+    this.history.start(startAddress);
+  }
+
+  /** The stack's element, over which a page's bar is drawn while the page is made. */
+  drawPreviewsOver(element: Element): void {
     this.stackElement = element;
-    this.history.start();
+  }
+
+  /** Pushes a new instance of `page` with `params`; false when dropped or failed. */
+  push(page: PageName, params?: NavRecord, options?: { animated?: boolean }): Promise<boolean> {
+    return this.move(`push ${page} ${keyOf(params)}`, async (nav) => {
+      await nav.push(await this.load(page), params, options);
+    });
   }
 
   /**
-   * Pushes a new instance of `page` with `params`; false when ignored. With `title`, the
-   * page's bar shows at once while the page is made.
+   * Replaces the whole stack by a new instance of `page`. With `title`, the page's bar
+   * shows at once while the page is made.
    */
-  push(page: PageName, params?: NavRecord, title?: string): Promise<boolean> {
-    return this.move(async (nav) => {
-      await nav.push(await this.pages[page](), params);
-    }, title);
-  }
-
-  /** Replaces the whole stack by a new instance of `page`; `title` as for `push`. */
   setRoot(page: PageName, params?: NavRecord, title?: string): Promise<boolean> {
-    return this.move(async (nav) => {
-      await nav.setRoot(await this.pages[page](), params);
-    }, title);
+    return this.move(
+      `root ${page} ${keyOf(params)}`,
+      async (nav) => {
+        await nav.setRoot(await this.load(page), params);
+      },
+      title,
+    );
   }
 
   /** Takes the top page off and shows the one below as it was left; false on the root. */
   pop(): Promise<boolean> {
-    return this.move(async (nav) => {
+    return this.move('pop', async (nav) => {
       if (!(await nav.canGoBack())) {
         return false;
       }
       await nav.pop();
       return true;
     });
+  }
+
+  /**
+   * Keeps the history where it is until `lookUp` has ended: a page named by an address is
+   * being looked up, and then opened. The hold starts at once, within this call.
+   */
+  async hold<T>(lookUp: () => Promise<T>): Promise<T> {
+    this.held++;
+    try {
+      return await lookUp();
+    } finally {
+      this.held--;
+      this.history.sync();
+    }
   }
 
   /** Whether the stack's root page is of the given kind. */
@@ -110,14 +144,14 @@ export class NavStack {
 
   /** Pops every page above the root. */
   popToRoot(): Promise<boolean> {
-    return this.move(async (nav) => {
+    return this.move('pop to root', async (nav) => {
       await nav.popToRoot();
     });
   }
 
   /**
-   * The system back: closes the side menu if it is open, else pops the top page.
-   * On the root with the menu closed there is nothing left to close.
+   * The system back: closes the side menu if it is open, else pops the top page; on a root
+   * page other than home it goes home. On home with the menu closed there is nothing left.
    */
   async back(): Promise<BackResult> {
     if (this.moving) {
@@ -132,10 +166,13 @@ export class NavStack {
       this.closeWhenOpen = true;
       return 'closed menu';
     }
-    if (this.depth === 0) {
+    if (this.stack.length > 1) {
+      return (await this.pop()) ? 'popped' : 'busy';
+    }
+    if (this.stack[0]?.name === 'home') {
       return 'nothing to close';
     }
-    return (await this.pop()) ? 'popped' : 'busy';
+    return (await this.setRoot('home')) ? 'went home' : 'busy';
   }
 
   /** The side menu reports each move, so that it counts as a layer while open. */
@@ -165,44 +202,96 @@ export class NavStack {
     }
   }
 
+  /** The address of each layer for the history: home's below a root page of another kind. */
+  private addresses(): string[] {
+    const addresses = this.stack.map((entry) => entry.address);
+    if (this.stack[0]?.name !== 'home') {
+      addresses.unshift('');
+    }
+    if (this.menuPhase !== 'closed' && !this.closeWhenOpen) {
+      addresses.push(addresses[addresses.length - 1] ?? '');
+    }
+    return addresses;
+  }
+
+  private async load(page: PageName): Promise<Type<unknown>> {
+    const component = await this.pages[page]();
+    this.names.set(component, page);
+    return component;
+  }
+
   /**
-   * Runs one move at a time; `step` resolves to false when it had nothing to do. With
-   * `title`, the new page's bar is drawn first, and the page is made a frame later.
+   * Runs `step` now, or when the move under way (and those already waiting) have ended; a
+   * repeat of the move just before it is dropped. `step` resolves to false when it had
+   * nothing to do.
    */
-  private async move(
+  private move(
+    key: string,
     step: (nav: IonNav) => Promise<boolean | void>,
     title?: string,
   ): Promise<boolean> {
-    if (!this.nav || this.moving) {
-      return false;
+    if (!this.nav) {
+      return Promise.resolve(false);
     }
+    if (!this.moving) {
+      return this.run(this.nav, key, step, title);
+    }
+    if ((this.queue[this.queue.length - 1]?.key ?? this.inFlight) === key) {
+      return Promise.resolve(false);
+    }
+    const nav = this.nav;
+    return new Promise((resolve) =>
+      this.queue.push({ key, run: () => void this.run(nav, key, step, title).then(resolve) }),
+    );
+  }
+
+  private async run(
+    nav: IonNav,
+    key: string,
+    step: (nav: IonNav) => Promise<boolean | void>,
+    title?: string,
+  ): Promise<boolean> {
     this.moving = true;
+    this.inFlight = key;
     try {
+      // The new page's bar first, then the page, a frame later.
       if (title !== undefined && this.stackElement) {
         this.preview.show(this.stackElement, title);
         await nextFrame();
       }
-      return (await step(this.nav)) !== false;
+      return (await step(nav)) !== false;
     } catch (error) {
       // A page whose code cannot be fetched (no network yet) stays closed; the next tap tries again.
       log.warn('Page could not be opened', error);
       return false;
     } finally {
       this.preview.hide();
-      this.depth = await this.pagesAboveRoot(this.nav);
-      this.moving = false;
-      this.history.sync();
+      this.stack = await this.readStack(nav);
+      const next = this.queue.shift();
+      if (next) {
+        next.run();
+      } else {
+        this.moving = false;
+        this.inFlight = undefined;
+        this.history.sync();
+      }
     }
   }
 
-  /** The stack's own count (its Angular wrapper offers no length). */
-  private async pagesAboveRoot(nav: IonNav): Promise<number> {
-    let pages = 0;
-    while (await nav.getByIndex(pages)) {
-      pages++;
+  /** The stack's pages with their addresses (its Angular wrapper offers no length). */
+  private async readStack(nav: IonNav): Promise<StackEntry[]> {
+    const entries: StackEntry[] = [];
+    for (let view = await nav.getByIndex(0); view; view = await nav.getByIndex(entries.length)) {
+      const name = this.names.get(view.component);
+      entries.push({ name, address: addressOf(name, view.params) });
     }
-    return Math.max(0, pages - 1);
+    return entries.length > 0 ? entries : [{ name: 'home', address: '' }];
   }
+}
+
+/** A move's parameters as text, to tell a repeat from another move. */
+function keyOf(params: NavRecord | undefined): string {
+  return JSON.stringify(params ?? {});
 }
 
 /**

@@ -2,8 +2,6 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { log } from '../data/log';
 
-const THEME_COLOUR = '#4e8ef7';
-
 /**
  * The hybrid shell's status bar, splash screen and back button. In a plain browser there
  * is no shell, and nothing is done (the plugins are not even loaded).
@@ -18,8 +16,10 @@ export class ShellService {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
       // Dark text, like the header bars' (white on the theme colour is too faint).
       await StatusBar.setStyle({ style: Style.Light });
-      if (Capacitor.getPlatform() === 'android') {
-        await StatusBar.setBackgroundColor({ color: THEME_COLOUR });
+      // The host page names the theme colour in its theme-color meta.
+      const colour = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+      if (Capacitor.getPlatform() === 'android' && colour) {
+        await StatusBar.setBackgroundColor({ color: colour });
       }
     });
   }
@@ -40,6 +40,29 @@ export class ShellService {
     return this.onPhone('Back button not handled', async () => {
       const { App } = await import('@capacitor/app');
       await App.addListener('backButton', () => void handler());
+    });
+  }
+
+  /**
+   * Hands each link that the phone opens the app with (its App Links and universal links)
+   * to `handler`: the one it was started with, then each one that comes while it runs.
+   */
+  onLinkOpen(handler: (url: string, how: 'at start' | 'while running') => void): Promise<void> {
+    return this.onPhone('Links not handled', async () => {
+      const { App } = await import('@capacitor/app');
+      const launch = (await App.getLaunchUrl())?.url;
+      let launchHandled = false;
+      await App.addListener('appUrlOpen', ({ url }) => {
+        // iOS hands the starting link to the listener as well: it is opened once.
+        if (url === launch && !launchHandled) {
+          launchHandled = true;
+          return;
+        }
+        handler(url, 'while running');
+      });
+      if (launch) {
+        handler(launch, 'at start');
+      }
     });
   }
 

@@ -1,4 +1,4 @@
-import { Directive, effect, ElementRef, inject, NgZone, OnDestroy, untracked } from '@angular/core';
+import { Directive, effect, ElementRef, inject, OnDestroy, untracked } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
 import type { SwiperModule } from 'swiper/types';
 import { FirstScreen } from '../app/first-screen';
@@ -68,10 +68,7 @@ export class CarouselDirective implements OnDestroy {
   private destroyed = false;
 
   // The template sets init="false" so that the settings below are in place first.
-  constructor(
-    private readonly host: ElementRef<SwiperContainer>,
-    private readonly zone: NgZone,
-  ) {
+  constructor(private readonly host: ElementRef<SwiperContainer>) {
     const firstScreen = inject(FirstScreen);
     let started = false;
     effect(() => {
@@ -103,33 +100,30 @@ export class CarouselDirective implements OnDestroy {
     swiper.on('loopFix', () => this.updateTabOrder());
     this.updateTabOrder();
 
-    // None of these change what Angular draws.
-    this.zone.runOutsideAngular(() => {
-      this.listen(motion, 'change', () => (swiper.params.speed = motion.matches ? 0 : SPEED));
-      this.listen(el, 'pointerdown', (event) => {
-        if ((event as PointerEvent).pointerType !== 'mouse') this.hold('touch', true);
-      });
-      const release = (event: Event) => {
-        if ((event as PointerEvent).pointerType !== 'mouse') this.hold('touch', false);
-      };
-      this.listen(document, 'pointerup', release);
-      this.listen(document, 'pointercancel', release);
-      this.listen(el, 'pointerenter', (event) => {
-        if ((event as PointerEvent).pointerType === 'mouse') this.hold('hover', true);
-      });
-      this.listen(el, 'pointerleave', (event) => {
-        if ((event as PointerEvent).pointerType === 'mouse') this.hold('hover', false);
-      });
-      // Focus that a tap gives a slide's button is not held: only keyboard focus shows.
-      this.listen(el, 'focusin', (event) =>
-        this.hold('focus', (event.target as Element).matches(':focus-visible')),
-      );
-      this.listen(el, 'focusout', (event) => {
-        const next = (event as FocusEvent).relatedTarget;
-        if (!(next instanceof Node && el.contains(next))) this.hold('focus', false);
-      });
-      this.listen(el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
+    this.listen(motion, 'change', () => (swiper.params.speed = motion.matches ? 0 : SPEED));
+    this.listen(el, 'pointerdown', (event) => {
+      if ((event as PointerEvent).pointerType !== 'mouse') this.hold('touch', true);
     });
+    const release = (event: Event) => {
+      if ((event as PointerEvent).pointerType !== 'mouse') this.hold('touch', false);
+    };
+    this.listen(document, 'pointerup', release);
+    this.listen(document, 'pointercancel', release);
+    this.listen(el, 'pointerenter', (event) => {
+      if ((event as PointerEvent).pointerType === 'mouse') this.hold('hover', true);
+    });
+    this.listen(el, 'pointerleave', (event) => {
+      if ((event as PointerEvent).pointerType === 'mouse') this.hold('hover', false);
+    });
+    // Focus that a tap gives a slide's button is not held: only keyboard focus shows.
+    this.listen(el, 'focusin', (event) =>
+      this.hold('focus', (event.target as Element).matches(':focus-visible')),
+    );
+    this.listen(el, 'focusout', (event) => {
+      const next = (event as FocusEvent).relatedTarget;
+      if (!(next instanceof Node && el.contains(next))) this.hold('focus', false);
+    });
+    this.listen(el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
   }
 
   ngOnDestroy(): void {

@@ -11,14 +11,22 @@ export type ContentErrorKind = 'network' | 'timeout' | 'status' | 'decode' | 'sh
 /** The one failure of the data layer: the failure text as its message, and what kind it is. */
 export class ContentError extends Error {
   override readonly name = 'ContentError';
+  /** The reply's status, for a `status` failure. */
+  readonly status?: number;
 
   constructor(
     readonly kind: ContentErrorKind,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; status?: number },
   ) {
     super(message, options);
+    this.status = options?.status;
   }
+}
+
+/** Whether a failure says that the document does not exist (as opposed to not reaching it). */
+export function isNotFound(failure: unknown): boolean {
+  return failure instanceof ContentError && failure.kind === 'status' && failure.status === 404;
 }
 
 /** The text of anything thrown: an error's message (a DOMException's too), or the value as text. */

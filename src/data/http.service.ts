@@ -118,7 +118,7 @@ function contentError(error: unknown, url: string): ContentError {
     // Status 0: no connection, or a reply the web view refused (CORS).
     return error.status === 0
       ? new ContentError('network', `Network error: no answer from ${url}`, { cause: error })
-      : new ContentError('status', error.message, { cause: error });
+      : new ContentError('status', error.message, { cause: error, status: error.status });
   }
   // Anything else the client reports means no reply reached us.
   return new ContentError('network', failureText(error), { cause: error });

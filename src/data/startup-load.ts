@@ -10,6 +10,7 @@ export type LoadStatus = 'loading' | 'loaded' | 'failed';
  */
 export class StartupLoad {
   private readonly state = signal<LoadStatus>('loading');
+  private failureWaiters: (() => void)[] = [];
 
   readonly status = this.state.asReadonly();
   readonly failed = computed(() => this.state() === 'failed');
@@ -28,6 +29,8 @@ export class StartupLoad {
 
   succeed(): void {
     this.state.set('loaded');
+    // Those waiting for a failure wait for good.
+    this.failureWaiters = [];
   }
 
   /** Writes the failure text, alone, to the console; nothing is shown or retried by itself. */
@@ -35,6 +38,17 @@ export class StartupLoad {
     log.warn(failureText(failure));
     if (this.state() !== 'loaded') {
       this.state.set('failed');
+      this.failureWaiters.splice(0).forEach((resolve) => resolve());
     }
+  }
+
+  /**
+   * Resolves when the load has failed (at once if it has), for a caller that must not wait
+   * for a retry; never once the document has arrived.
+   */
+  whenFailed(): Promise<void> {
+    return this.state() === 'failed'
+      ? Promise.resolve()
+      : new Promise((resolve) => this.failureWaiters.push(resolve));
   }
 }

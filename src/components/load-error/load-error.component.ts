@@ -7,7 +7,9 @@ import { IONIC_ELEMENTS } from '../../app/ionic';
   schemas: IONIC_ELEMENTS,
   template: `
     <span class="text">加载失败</span>
-    <ion-button size="small" fill="outline" (click)="retry.emit()">重试</ion-button>
+    <ion-button class="tap-area" size="small" fill="outline" (click)="retry.emit()"
+      >重试</ion-button
+    >
   `,
   styles: `
     :host {

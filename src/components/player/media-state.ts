@@ -1,4 +1,4 @@
-import { computed, Injectable, NgZone, signal } from '@angular/core';
+import { computed, Injectable, signal } from '@angular/core';
 import { watchStalls } from './stall-watch';
 
 /** The media element events after which the controls re-read the element's state. */
@@ -37,8 +37,8 @@ export interface StreamControl {
  * few commands they give it. Each player provides its own instance, so two
  * players on stacked pages never act on each other's media.
  *
- * Events are taken outside Angular's zone: `timeupdate` and `progress` come
- * several times a second, and only a changed signal needs a redraw.
+ * `timeupdate` and `progress` come several times a second; only a signal that
+ * changes causes a redraw.
  */
 @Injectable()
 export class MediaState {
@@ -67,8 +67,6 @@ export class MediaState {
   readonly retryable = computed(() => this.state.failed() && !this.unavailable());
   readonly live = computed(() => this.state.duration() === Infinity);
 
-  constructor(private readonly zone: NgZone) {}
-
   attach(media: HTMLMediaElement): void {
     this.detach();
     this.media = media;
@@ -85,12 +83,10 @@ export class MediaState {
       this.sync();
     };
     const onLoadStart = () => this.state.failed.set(false);
-    this.zone.runOutsideAngular(() => {
-      media.addEventListener('loadstart', onLoadStart);
-      for (const type of STATE_EVENTS) media.addEventListener(type, onState);
-      media.addEventListener('error', onError, true);
-    });
-    const unwatch = this.zone.runOutsideAngular(() => watchStalls(media, () => this.resume()));
+    media.addEventListener('loadstart', onLoadStart);
+    for (const type of STATE_EVENTS) media.addEventListener(type, onState);
+    media.addEventListener('error', onError, true);
+    const unwatch = watchStalls(media, () => this.resume());
     this.unlisten = () => {
       unwatch();
       media.removeEventListener('loadstart', onLoadStart);

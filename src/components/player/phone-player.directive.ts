@@ -1,12 +1,4 @@
-import {
-  AfterViewInit,
-  Directive,
-  effect,
-  ElementRef,
-  input,
-  NgZone,
-  OnDestroy,
-} from '@angular/core';
+import { AfterViewInit, Directive, effect, ElementRef, input, OnDestroy } from '@angular/core';
 import { PlayerMediaSession, SessionProgramme } from './media-session';
 import { PlayerOrientation } from './orientation';
 import { forwardPageKeys, playerKeys } from './page-keys';
@@ -30,29 +22,23 @@ export class PhonePlayerDirective implements AfterViewInit, OnDestroy {
   private readonly orientation = new PlayerOrientation();
   private readonly stops: (() => void)[] = [];
 
-  constructor(
-    private readonly host: ElementRef<HTMLElement>,
-    private readonly zone: NgZone,
-  ) {
+  constructor(private readonly host: ElementRef<HTMLElement>) {
     effect(() => {
       const programme = this.playerPhone();
-      this.zone.runOutsideAngular(() => this.session.setProgramme(programme));
+      this.session.setProgramme(programme);
     });
   }
 
   ngAfterViewInit(): void {
     const controller = this.host.nativeElement;
     const media = controller.querySelector('video');
-    // The media's events change nothing that Angular draws.
-    this.zone.runOutsideAngular(() => {
-      if (media) {
-        this.session.attach(media);
-        this.wakeLock.attach(media);
-        this.orientation.attach(controller, media, () => shown(controller));
-        this.stops.push(playerKeys(controller, media));
-      }
-      this.stops.push(forwardPageKeys(controller, () => shown(controller)));
-    });
+    if (media) {
+      this.session.attach(media);
+      this.wakeLock.attach(media);
+      this.orientation.attach(controller, media, () => shown(controller));
+      this.stops.push(playerKeys(controller, media));
+    }
+    this.stops.push(forwardPageKeys(controller, () => shown(controller)));
   }
 
   ngOnDestroy(): void {

@@ -1,4 +1,4 @@
-import { rungsOverSaveDataCap, startStream } from './stream-playback';
+import { rungsOverSaveDataCap, seekRung, startStream } from './stream-playback';
 
 describe('rungsOverSaveDataCap', () => {
   const rung = (width: number, height: number) => ({ width, height });
@@ -22,6 +22,26 @@ describe('rungsOverSaveDataCap', () => {
     { case: 'nothing above 360p', levels: [rung(416, 234)], dropped: [] },
   ])('$case: drops $dropped', ({ levels, dropped }) => {
     expect(rungsOverSaveDataCap(levels)).toEqual(dropped);
+  });
+});
+
+describe('seekRung', () => {
+  const rung = (width: number, height: number) => ({ width, height });
+  it.each([
+    {
+      case: 'the four rungs: 360p',
+      levels: [rung(416, 234), rung(640, 360), rung(960, 540)],
+      index: 1,
+    },
+    {
+      case: 'portrait rungs: 360 wide',
+      levels: [rung(234, 416), rung(360, 640), rung(540, 960)],
+      index: 1,
+    },
+    { case: 'only larger rungs: none', levels: [rung(960, 540), rung(1280, 720)], index: -1 },
+    { case: 'no rungs', levels: [], index: -1 },
+  ])('$case', ({ levels, index }) => {
+    expect(seekRung(levels)).toBe(index);
   });
 });
 

@@ -6,10 +6,11 @@ import { loadHls } from './hls-library';
 import { SAVE_DATA_MAX_HEIGHT, savingData, type StreamWay } from './stream-way';
 
 /**
- * The most seconds buffered ahead once playing. hls.js fetches a 4 s segment while less than
- * this is ahead, so at most about 30 s are: a viewer who leaves has not paid for more.
+ * The seconds buffered ahead once playing. hls.js fetches a 4 s segment while less than this
+ * is ahead, so at most about 16 s are: a viewer who leaves has paid for little unseen, and a
+ * line that drops still leaves time to switch down (measured by the bench's watch figure).
  */
-export const BUFFER_AHEAD_S = 26;
+export const BUFFER_AHEAD_S = 12;
 /** Before the first play: one segment, enough for the first frame, little to pay if never played. */
 export const BUFFER_BEFORE_PLAY_S = 4;
 
@@ -74,12 +75,29 @@ export function rungsOverSaveDataCap(
   levels: readonly { width: number; height: number }[],
 ): number[] {
   // A rung whose size the master playlist does not give is kept.
-  const shortSide = (l: { width: number; height: number }) => {
-    const sides = [l.width, l.height].filter((n) => n > 0);
-    return sides.length ? Math.min(...sides) : 0;
-  };
   const over = levels.flatMap((l, i) => (shortSide(l) > SAVE_DATA_MAX_HEIGHT ? [i] : []));
   return over.length === levels.length ? over.slice(1) : over;
+}
+
+const shortSide = (l: { width: number; height: number }) => {
+  // A rung whose size the master playlist does not give counts as small.
+  const sides = [l.width, l.height].filter((n) => n > 0);
+  return sides.length ? Math.min(...sides) : 0;
+};
+
+/** The highest rung of 360p or less (hls.js lists them lowest first), or -1 for none. */
+export function seekRung(levels: readonly { width: number; height: number }[]): number {
+  let found = -1;
+  levels.forEach((l, i) => {
+    if (shortSide(l) <= SAVE_DATA_MAX_HEIGHT) found = i;
+  });
+  return found;
+}
+
+function isBuffered(media: HTMLMediaElement, at: number): boolean {
+  const b = media.buffered;
+  for (let i = 0; i < b.length; i++) if (b.start(i) <= at && at < b.end(i)) return true;
+  return false;
 }
 
 /** The platform's own player: the master playlist as the media's address. */
@@ -122,6 +140,16 @@ class LibraryStream implements StreamPlayback {
   private attachTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onPlay = () => {
     if (this.hls) this.hls.config.maxBufferLength = BUFFER_AHEAD_S;
+  };
+  /**
+   * A seek to where nothing is buffered: its first segment comes from a rung of 360p at
+   * most, which arrives sooner; the rungs above follow as the line allows.
+   */
+  private readonly onSeeking = () => {
+    const hls = this.hls;
+    if (!hls || isBuffered(this.media, this.media.currentTime)) return;
+    const quick = seekRung(hls.levels);
+    if (quick >= 0 && hls.loadLevel > quick) hls.nextLoadLevel = quick;
   };
   /**
    * hls.js only notes the media's own errors: a refused blob: address (the page's policy)
@@ -182,6 +210,7 @@ class LibraryStream implements StreamPlayback {
     if (wanted) this.onPlay();
     media.addEventListener('play', this.onPlay);
     media.addEventListener('error', this.onMediaError);
+    media.addEventListener('seeking', this.onSeeking);
     hls.loadSource(this.url);
     this.attachTimer = setTimeout(() => this.fail(), ATTACH_LIMIT_MS);
     hls.attachMedia(media);
@@ -206,6 +235,7 @@ class LibraryStream implements StreamPlayback {
     clearTimeout(this.attachTimer);
     this.media.removeEventListener('play', this.onPlay);
     this.media.removeEventListener('error', this.onMediaError);
+    this.media.removeEventListener('seeking', this.onSeeking);
     const hls = this.hls;
     this.hls = null;
     if (hls) {

@@ -1,6 +1,6 @@
 import { Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { Video } from '../../wire/records';
 import { BATCH_SIZE, LoadingEvent, VideoListComponent } from './video-list.component';
@@ -55,6 +55,7 @@ async function setup(list?: Video[] | null) {
     /** The number of rows that the drawn rows say the list has. */
     setSize: () => el.querySelector('.row')?.getAttribute('aria-setsize') ?? null,
     emptyMessage: () => el.querySelector('.empty-message')?.textContent ?? null,
+    loadingState: () => el.querySelector('.loading')?.textContent?.trim() ?? null,
     scrollControl: () => el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement,
   };
 }
@@ -119,16 +120,27 @@ describe('VideoListComponent growth', () => {
   });
 });
 
-describe('VideoListComponent rows and empty message', () => {
+describe('VideoListComponent rows, loading state and empty message', () => {
   it.each([
-    { case: 'absent', list: undefined, message: '未找到相关内容!' },
-    { case: 'null', list: null, message: '未找到相关内容!' },
-    { case: 'empty', list: [], message: '未找到相关内容!' },
-    { case: 'holding records', list: videos(2), message: null },
-  ])('a list $case shows the empty message: $message', async ({ list, message }) => {
-    const { emptyMessage, rows } = await setup(list);
+    { case: 'not arrived yet', list: undefined, message: null, loading: true },
+    { case: 'null', list: null, message: '未找到相关内容!', loading: false },
+    { case: 'empty', list: [], message: '未找到相关内容!', loading: false },
+    { case: 'holding records', list: videos(2), message: null, loading: false },
+  ])('a list $case: empty message $message', async ({ list, message, loading }) => {
+    const { emptyMessage, loadingState, rows } = await setup(list);
     expect(emptyMessage()).toBe(message);
+    expect(loadingState()).toBe(loading ? '正在加载中...' : null);
     expect(rows()).toHaveLength(list?.length ?? 0);
+  });
+
+  it('the loading state gives way to the rows, or to the empty message, when the list comes', async () => {
+    const { fixture, host, emptyMessage, loadingState, rows } = await setup(undefined);
+    host.videoList.set([]);
+    await render(fixture);
+    expect([loadingState(), emptyMessage()]).toEqual([null, '未找到相关内容!']);
+    host.videoList.set(videos(1));
+    await render(fixture);
+    expect([loadingState(), emptyMessage(), rows().length]).toEqual([null, null, 1]);
   });
 
   it('shows name, year/region with nothing between, and type; absent fields as empty text', async () => {

@@ -43,7 +43,9 @@ export interface LoadingEvent {
 }
 
 /**
- * The programme list of the channel and search result pages. `videoListShow` is a
+ * The programme list of the channel and search result pages. Until the host's first list
+ * has arrived it shows that it is loading; the empty message is for a list that arrived
+ * empty (telling the viewer there is nothing while the list is on its way would be wrong). `videoListShow` is a
  * growing prefix of `videoList` (one batch at first, one more at each approach to
  * the end). Only the rows near the viewport exist in the page (virtual scrolling),
  * so a list of thousands costs no more to scroll than a short one. The list is its
@@ -72,6 +74,8 @@ export class VideoListComponent {
   protected readonly rowHeight = ROW_HEIGHT;
   protected readonly byIndex = (index: number) => index;
 
+  /** No list has arrived yet: the host is still waiting for its first one. */
+  protected readonly loading = computed(() => this.videoList() === undefined);
   protected readonly empty = computed(() => records(this.videoList()).length === 0);
   /** Every record is drawn: nothing more to load, so the control is switched off. */
   protected readonly allShown = computed(

@@ -40,7 +40,8 @@ describe('SearchResultPage', () => {
     const t = setup('a&b =c');
     expect(t.searches()).toEqual([`${FAKE_CONTENT_SERVER}/data/search.php?kw=a%26b%20%3Dc`]);
     expect(t.el.querySelector('ion-title')?.textContent).toBe('搜索结果');
-    expect(t.el.textContent).toContain('未找到相关内容!');
+    expect(t.el.textContent).toContain('正在加载中...');
+    expect(t.el.textContent).not.toContain('未找到相关内容!');
 
     t.http.reply('search.php', [{ id: 4, name: '灯塔' } as Video]);
     await t.render();

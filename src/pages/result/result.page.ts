@@ -7,7 +7,7 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { NavStack } from '../../app/nav-stack.service';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { VideoListComponent } from '../../components/video-list/video-list.component';

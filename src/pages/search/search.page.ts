@@ -1,13 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnInit, Signal, signal } from '@angular/core';
-import { IONIC_ELEMENTS } from '../../app/ionic';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  Signal,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IONIC_ELEMENTS } from '../../app/ionic';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { SearchbarLabelDirective } from '../../components/searchbar-label.directive';
@@ -42,6 +43,8 @@ export class SearchPage implements OnInit {
   /** The saved keywords: the block follows every save and clear, also while the page is covered. */
   readonly searchHistories: Signal<readonly string[]>;
   readonly hotSearchWords = signal<readonly string[]>([]);
+  private readonly searchbar = viewChild<ElementRef<HTMLIonSearchbarElement>>('searchbar');
+  private focused = false;
 
   constructor(
     private readonly navCtrl: NavStack,
@@ -83,6 +86,18 @@ export class SearchPage implements OnInit {
   /** Takes the search page off the stack, back to the page that opened it. */
   backToHome(): void {
     void this.navCtrl.pop();
+  }
+
+  /** The field takes the focus once the page is in, so that the keyboard comes up at once. */
+  ionViewDidEnter(): void {
+    if (!this.focused) {
+      this.focused = true;
+      this.focusField();
+    }
+  }
+
+  protected focusField(): void {
+    void this.searchbar()?.nativeElement.setFocus?.();
   }
 
   protected onInput(value: string | null | undefined): void {

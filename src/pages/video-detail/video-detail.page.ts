@@ -7,7 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { MediaUrlPipe } from '../../components/media-url.pipe';
@@ -16,7 +16,7 @@ import { platformOf, streamWay } from '../../components/player/stream-way';
 import { VideoPlayerComponent } from '../../components/player/video-player.component';
 import { whenIdle } from '../../app/yield-to-browser';
 import { mediaUrl } from '../../data/media-url';
-import { isRecord, PLAYED_RENDITION, playUrlKey, Video } from '../../wire/records';
+import { isRecord, PLAYED_RENDITION, playUrlKey, STREAM_KEY, Video } from '../../wire/records';
 import { VideoService } from '../../data/video.service';
 
 type DetailStatus = 'loading' | 'loaded' | 'failed';
@@ -42,6 +42,8 @@ void whenIdle().then(() =>
 export class VideoDetailPage implements OnInit {
   /** The programme id, the navigation parameter under NavKey.videoId. */
   readonly id = input<unknown>();
+  /** The detail, when whoever opened the page has fetched it already (NavKey.videoDetail). */
+  readonly detail = input<Video>();
   /** The programme shown: empty until its detail arrives, then the detail as it came. */
   readonly video = signal<Partial<Video>>({});
   protected readonly status = signal<DetailStatus>('loading');
@@ -57,7 +59,7 @@ export class VideoDetailPage implements OnInit {
   /** The HLS stream's master playlist, where the programme has one (`hls` of `playUrls`). */
   protected readonly stream = computed(() => {
     const playUrls: unknown = this.video().playUrls;
-    return isRecord(playUrls) ? mediaUrl(playUrls['hls']) : null;
+    return isRecord(playUrls) ? mediaUrl(playUrls[STREAM_KEY]) : null;
   });
   protected readonly unavailable = computed(
     () =>
@@ -73,7 +75,13 @@ export class VideoDetailPage implements OnInit {
   constructor(private readonly videoService: VideoService) {}
 
   ngOnInit(): void {
-    this.loadDetail();
+    const detail = this.detail();
+    if (isRecord(detail)) {
+      this.video.set(detail);
+      this.status.set('loaded');
+    } else {
+      this.loadDetail();
+    }
   }
 
   /** Asks for the detail; only the answer to the latest request counts. */

@@ -81,7 +81,9 @@ describe('VideoListPage opening', () => {
     const { lists, column, videoService, columnService, render, header, rows, text } = setup(3);
     expect(columnService.getColumnById).toHaveBeenCalledWith(3);
     expect(videoService.getContByColId).toHaveBeenCalledWith(3);
-    expect(text()).toContain('未找到相关内容!');
+    // Waiting for the list is not having none.
+    expect(text()).toContain('正在加载中...');
+    expect(text()).not.toContain('未找到相关内容!');
 
     lists[0].resolve(videos(4, 5, 5));
     await render();

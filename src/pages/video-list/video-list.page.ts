@@ -8,7 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { IONIC_ELEMENTS } from '../../app/ionic';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { HeaderComponent } from '../../components/header/header.component';
@@ -22,6 +22,12 @@ import { VideoService } from '../../data/video.service';
 // Straight from Ionic's core, so that the refresher loads with this page, not at start-up.
 defineRefresher();
 defineRefresherContent();
+
+/**
+ * Ionic's refresher starts by itself once pulled this far, with the finger still down, and
+ * again in the same pull after a quick refresh: out of any finger's reach, it never does.
+ */
+const REFRESHER_PULL_MAX = 1_000_000;
 
 /** How long the note of a failed refresh stays up. */
 const REFRESH_FAILED_NOTE_MS = 2000;
@@ -47,6 +53,7 @@ export class VideoListPage implements OnInit {
   /** The short note that a refresh failed; it goes away by itself. */
   protected readonly refreshFailed = signal(false);
   private noteTimer?: ReturnType<typeof setTimeout>;
+  protected readonly pullMax = REFRESHER_PULL_MAX;
 
   /** Numbers the list requests, so that a slow older answer never replaces a newer one. */
   private requested = 0;

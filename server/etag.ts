@@ -1,0 +1,33 @@
+/**
+ * Entity tags of the documents, so that a CDN or a browser revalidates with If-None-Match
+ * and gets 304 instead of the document again. The tag is weak: one tag for the content
+ * whatever its coding (gzip, brotli or none), which is what a weak tag means, and a
+ * comparison of If-None-Match is weak anyway.
+ */
+import { createHash } from 'node:crypto';
+
+/** Tags of documents sent many times, by their bytes (a kept document is one Buffer). */
+const kept = new WeakMap<Buffer, string>();
+/** Smaller replies (details) are tagged each time: cheaper than remembering them. */
+const KEEP_FROM = 1024;
+
+export function etagOf(bytes: Buffer): string {
+  let tag = bytes.length >= KEEP_FROM ? kept.get(bytes) : undefined;
+  if (tag === undefined) {
+    tag = `W/"${createHash('sha1').update(bytes).digest('base64url')}"`;
+    if (bytes.length >= KEEP_FROM) kept.set(bytes, tag);
+  }
+  return tag;
+}
+
+/** Whether If-None-Match names this tag (weak comparison) or is "*". */
+export function noneMatchHits(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = tag.startsWith('W/') ? tag.slice(2) : tag;
+  for (const part of header.split(',')) {
+    const value = part.trim();
+    if (value === '*') return true;
+    if ((value.startsWith('W/') ? value.slice(2) : value) === opaque) return true;
+  }
+  return false;
+}
