@@ -2,8 +2,7 @@
  * Where the main thread's time goes, by library and by element, on the bench's phone
  * (4x CPU, the slow line, a cold start). Needs a build with source maps:
  *
- *   NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --source-map --output-path /tmp/www-map
- *   npx tsx scripts/host-page.ts /tmp/www-map/browser
+ *   npm run build -- --source-map --output-path /tmp/www-map
  *   npx tsx bench/profile.ts --app-dir /tmp/www-map/browser [--what start,list] [--runs 3]
  *
  * `start`: navigation start to home ready. `list`: bursts of flings down a channel of about

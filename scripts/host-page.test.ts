@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { builtPageDir } from './build';
 import { sheetsAfterRoot } from './host-page';
 
 const BUILT = `<!doctype html>
@@ -35,5 +36,16 @@ describe('sheetsAfterRoot', () => {
 
   it('refuses a page without the root element', () => {
     expect(() => sheetsAfterRoot(BUILT.replace('<app-root></app-root>', ''))).toThrow(/app-root/);
+  });
+});
+
+describe('builtPageDir', () => {
+  it.each([
+    { args: [], exists: false, dir: 'www' },
+    { args: ['--output-path', '/tmp/e2e'], exists: true, dir: '/tmp/e2e/browser' },
+    { args: ['--output-path=/tmp/e2e'], exists: true, dir: '/tmp/e2e/browser' },
+    { args: ['--output-path', '/tmp/flat'], exists: false, dir: '/tmp/flat' },
+  ])('$args -> $dir', ({ args, exists, dir }) => {
+    expect(builtPageDir(args, () => exists)).toBe(dir);
   });
 });

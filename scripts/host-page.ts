@@ -36,12 +36,12 @@ export function sheetsAfterRoot(html: string): string {
   return rest + hints + body.replace(ROOT_ELEMENT, ROOT_ELEMENT + links);
 }
 
-function main(args: string[]): number {
-  const file = path.join(path.resolve(args[0] ?? 'www'), 'index.html');
+/** Rewrites `dir`/index.html in place. */
+export function finishHostPage(dir: string): void {
+  const file = path.join(path.resolve(dir), 'index.html');
   writeFileSync(file, sheetsAfterRoot(readFileSync(file, 'utf8')));
-  return 0;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
-  process.exit(main(process.argv.slice(2)));
+  finishHostPage(process.argv[2] ?? 'www');
 }
