@@ -3,24 +3,13 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import {
-  afterNextRender,
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  DestroyRef,
-  inject,
-  input,
-  linkedSignal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 import { IONIC_ELEMENTS } from '../../app/ionic';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { RecordId, Video } from '../../wire/records';
 import { MediaUrlPipe } from '../media-url.pipe';
-import { ScrollSpeed } from './scroll-speed';
 
 // Ionic's elements straight from its core, so that they load with the pages that show lists.
 [defineInfiniteScroll, defineInfiniteScrollContent].forEach((define) => define());
@@ -30,12 +19,6 @@ export const BATCH_SIZE = 20;
 
 /** Every row is this tall (the 120 px thumbnail, its margins and the line), as virtual scrolling needs. */
 export const ROW_HEIGHT = 137;
-
-/** How far a slowing list still goes, in seconds of its present speed. */
-const COAST_S = 0.3;
-
-/** A list still for this long has come to rest, whatever its last speed. */
-const REST_MS = 120;
 
 /** What a loading control hands to its handler: completion is signalled through its target. */
 export interface LoadingEvent {
@@ -82,85 +65,7 @@ export class VideoListComponent {
     () => this.videoListShow().length >= records(this.videoList()).length,
   );
 
-  /**
-   * The rows (by place) whose picture has been asked for. A row drawn while the list is
-   * flung waits: it may only fly by, and its picture would hold up those of the rows where
-   * the list comes to rest. A new list starts over.
-   */
-  protected readonly asked = linkedSignal<Video[], ReadonlySet<number>>({
-    source: () => this.videoListShow(),
-    computation: (_rows, previous) =>
-      previous && previous.source.length <= this.videoListShow().length
-        ? previous.value
-        : new Set<number>(),
-  });
-
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-  private motion: 'flung' | 'slow' | 'still' = 'still';
-
-  constructor(private readonly navCtrl: NavStack) {
-    const destroyRef = inject(DestroyRef);
-    afterNextRender(() => {
-      const viewport = this.viewport();
-      const speed = new ScrollSpeed();
-      let restTimer: ReturnType<typeof setTimeout> | undefined;
-      const ask = () => {
-        if (this.motion === 'still') this.askRows(viewport.getRenderedRange());
-        else if (this.motion === 'slow') this.askRows(this.ahead(viewport, speed.velocity()));
-      };
-      const ranges = viewport.renderedRangeStream.subscribe(ask);
-      const scrolls = viewport.elementScrolled().subscribe(() => {
-        const flung = speed.moved(viewport.measureScrollOffset('top'), performance.now());
-        this.motion = flung ? 'flung' : 'slow';
-        ask();
-        clearTimeout(restTimer);
-        restTimer = setTimeout(() => {
-          this.motion = 'still';
-          ask();
-        }, REST_MS);
-      });
-      destroyRef.onDestroy(() => {
-        ranges.unsubscribe();
-        scrolls.unsubscribe();
-        clearTimeout(restTimer);
-      });
-      ask();
-    });
-  }
-
-  /**
-   * The rows from the screen to where the list will come to rest at its present speed,
-   * with one more each way.
-   */
-  private ahead(
-    viewport: CdkVirtualScrollViewport,
-    velocity: number,
-  ): { start: number; end: number } {
-    const top = viewport.measureScrollOffset('top');
-    const coast = velocity * COAST_S;
-    const from = Math.min(top, top + coast);
-    const to = Math.max(top, top + coast) + viewport.getViewportSize();
-    return {
-      start: Math.max(0, Math.floor(from / ROW_HEIGHT) - 1),
-      end: Math.ceil(to / ROW_HEIGHT) + 1,
-    };
-  }
-
-  /**
-   * Rows ask for their pictures: while the list slows down, those on the screen and up
-   * to its rest, so that theirs go first on the line; once it is still, every row drawn
-   * (those ahead too).
-   */
-  private askRows({ start, end }: { start: number; end: number }): void {
-    const last = Math.min(end, this.videoListShow().length);
-    const asked = this.asked();
-    let missing = false;
-    for (let i = start; i < last && !missing; i++) missing = !asked.has(i);
-    if (!missing) return;
-    const next = new Set(asked);
-    for (let i = start; i < last; i++) next.add(i);
-    this.asked.set(next);
-  }
+  constructor(private readonly navCtrl: NavStack) {}
 
   toVideoDetailPage(id: RecordId): void {
     void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id });
