@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Every test: unit tests of the app, the servers' HTTP tests (on the embedded database
 # and on PostgreSQL), the phone shell's config writers, then the end-to-end tests in
-# Debian's Chromium against a fresh production build, then a server test and an
-# end-to-end test beside a running `npm start`. Every test has its own data and ports:
-# none reaches data/ or an `npm start` running in this checkout.
+# Debian's Chromium and Debian's WebKitGTK against a fresh production build, then a server
+# test and an end-to-end test beside a running `npm start`. Every test has its own data and
+# ports: none reaches data/ or an `npm start` running in this checkout.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +17,9 @@ node scripts/require-node.mjs
 CHROMIUM_PATH="$(bash scripts/find-chromium.sh)"
 export CHROMIUM_PATH
 echo "Using Chromium at $CHROMIUM_PATH"
+# WebKit's driver, browser, Xvfb and the GStreamer plugins, installed when missing and
+# possible, or a message saying how.
+bash scripts/find-webkit.sh | sed 's/^/Using WebKit: /'
 
 # The media tools' tests package short programmes with Debian's ffmpeg.
 bash scripts/ensure-ffmpeg.sh

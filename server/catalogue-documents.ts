@@ -13,7 +13,7 @@ import type { Doc } from './content-source';
 import type { Keyword } from './keyword';
 import { Precompressed } from './precompressed';
 import { RecordBytes } from './record-bytes';
-import { ReplyCache } from './reply-cache';
+import { KeptBytes, ReplyCache } from './reply-cache';
 import { SearchIndex } from './search-index';
 
 /**
@@ -36,9 +36,9 @@ function encodePath(relative: string): string {
   return relative.split('/').map(encodeURIComponent).join('/');
 }
 
-/** Search replies kept per catalogue: at most this many, in at most this many bytes. */
+/** Search replies kept per catalogue, and the bytes of their plain forms kept. */
 const REPLY_CACHE_ENTRIES = 5000;
-const REPLY_CACHE_BYTES = 64 << 20;
+const KEPT_PLAIN_BYTES = 64 << 20;
 
 /** A stream's address: a URL as the catalogue gives it, a path on the media host. */
 export function streamUrl(mediaBase: string, hls: string): string {
@@ -72,7 +72,8 @@ export class CatalogueDocuments {
   private readonly positions = new Map<number, number>();
   private readonly lists = new Map<number, Doc>();
   private readonly emptyList: Doc = bytesOf([]);
-  private readonly replies = new ReplyCache(REPLY_CACHE_ENTRIES, REPLY_CACHE_BYTES);
+  private readonly replies = new ReplyCache(REPLY_CACHE_ENTRIES);
+  private readonly keptBytes = new KeptBytes(KEPT_PLAIN_BYTES);
 
   constructor(
     catalogue: Catalogue,
@@ -157,10 +158,18 @@ export class CatalogueDocuments {
     if (cached) return { ...cached, cached: true };
     const found = this.index.find(key, this.searchLimit);
     if (found.length === 0) return { doc: this.emptyList, found: 0 };
-    const bytes = this.records.join(found);
-    // Compressed only when asked for again: many keywords are searched once.
-    const doc: Doc = { kind: 'bytes', bytes, compressed: new Precompressed(bytes, 2) };
-    this.replies.set(key, doc, found.length, bytes.length);
+    const records = this.records;
+    const kept = this.keptBytes;
+    const plain = () => kept.get(key, () => records.join(found));
+    const doc: Doc = {
+      kind: 'bytes',
+      get bytes() {
+        return plain();
+      },
+      // Compressed only when asked for again: many keywords are searched once.
+      compressed: new Precompressed(plain, 2),
+    };
+    this.replies.set(key, doc, found.length);
     return { doc, found: found.length };
   }
 

@@ -113,22 +113,40 @@ const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
  */
 async function send(request: FastifyRequest, reply: FastifyReply, doc: Doc) {
   if (doc.kind === 'missing') return sendJsonError(reply, 404, doc.error);
-  const bytes = doc.kind === 'value' ? Buffer.from(JSON.stringify(doc.value)) : doc.bytes;
-  const tag = etagOf(bytes);
-  reply.headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache', ETag: tag });
-  if (noneMatchHits(request.headers['if-none-match'], tag)) {
-    if (bytes.length >= MIN_COMPRESS) reply.header('Vary', 'Accept-Encoding');
-    return reply.code(304).send();
+  if (doc.kind === 'value') {
+    const bytes = Buffer.from(JSON.stringify(doc.value));
+    if (revalidated(request, reply, etagOf(bytes), bytes.length >= MIN_COMPRESS)) return reply;
+    return reply.code(200).send(bytes);
   }
+  // A kept document's tag is made once; its bytes are read only to be sent or tagged.
+  const tag = (doc.tag ??= etagOf(doc.bytes));
+  if (revalidated(request, reply, tag, doc.compressed !== undefined)) return reply;
   reply.code(200);
-  const pending = doc.kind === 'bytes' ? doc.compressed?.gzip() : undefined;
-  if (!pending) return reply.send(bytes);
+  const pending = doc.compressed?.gzip();
+  if (!pending) return reply.send(doc.bytes);
   // This reply's coding is ours: gzip copy or plain bytes, never compressed again per reply.
   reply.header('Vary', 'Accept-Encoding');
   request.headers[NO_COMPRESSION] = 'precompressed';
   const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await pending : undefined;
   if (gzipped) return reply.header('Content-Encoding', 'gzip').send(gzipped);
-  return reply.send(bytes);
+  return reply.send(doc.bytes);
+}
+
+/**
+ * Sets the document headers and, when If-None-Match names the tag, answers 304 (with Vary
+ * when the full reply would vary by coding); true when it has answered.
+ */
+function revalidated(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  tag: string,
+  varies: boolean,
+): boolean {
+  reply.headers({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache', ETag: tag });
+  if (!noneMatchHits(request.headers['if-none-match'], tag)) return false;
+  if (varies) reply.header('Vary', 'Accept-Encoding');
+  reply.code(304).send();
+  return true;
 }
 
 /**

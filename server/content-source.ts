@@ -10,7 +10,7 @@ import type { Viewer } from './viewers';
  */
 export type Doc =
   | { kind: 'value'; value: unknown }
-  | { kind: 'bytes'; bytes: Buffer; compressed?: Precompressed }
+  | { kind: 'bytes'; bytes: Buffer; compressed?: Precompressed; tag?: string }
   | { kind: 'missing'; error: string };
 
 export interface ContentSource {

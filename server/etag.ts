@@ -6,18 +6,9 @@
  */
 import { createHash } from 'node:crypto';
 
-/** Tags of documents sent many times, by their bytes (a kept document is one Buffer). */
-const kept = new WeakMap<Buffer, string>();
-/** Smaller replies (details) are tagged each time: cheaper than remembering them. */
-const KEEP_FROM = 1024;
-
+/** The tag of a document's bytes; a kept document keeps its own (Doc.tag). */
 export function etagOf(bytes: Buffer): string {
-  let tag = bytes.length >= KEEP_FROM ? kept.get(bytes) : undefined;
-  if (tag === undefined) {
-    tag = `W/"${createHash('sha1').update(bytes).digest('base64url')}"`;
-    if (bytes.length >= KEEP_FROM) kept.set(bytes, tag);
-  }
-  return tag;
+  return `W/"${createHash('sha1').update(bytes).digest('base64url')}"`;
 }
 
 /** Whether If-None-Match names this tag (weak comparison) or is "*". */

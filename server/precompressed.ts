@@ -12,9 +12,12 @@ export class Precompressed {
   private made: Promise<Buffer | undefined> | undefined;
   private asked = 0;
 
-  /** `startAfter`: compress once asked this many times (a reply asked for once is not worth it). */
+  /**
+   * `source`: the bytes, or a function that gives them (for replies not always kept as bytes).
+   * `startAfter`: compress once asked this many times (a reply asked for once is not worth it).
+   */
   constructor(
-    private readonly bytes: Buffer,
+    private readonly source: Buffer | (() => Buffer),
     private readonly startAfter = 1,
   ) {}
 
@@ -24,7 +27,7 @@ export class Precompressed {
    */
   gzip(): Promise<Buffer | undefined> | undefined {
     if (!this.made && ++this.asked >= this.startAfter) {
-      const bytes = this.bytes;
+      const bytes = typeof this.source === 'function' ? this.source() : this.source;
       this.made =
         bytes.length < MIN_BYTES
           ? Promise.resolve(undefined)

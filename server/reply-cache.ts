@@ -1,26 +1,14 @@
 import type { Doc } from './content-source';
 
-interface Entry {
-  doc: Doc;
-  found: number;
-  /** Bytes the entry holds: its plain bytes and about a tenth more for the gzip form. */
-  size: number;
-}
-
 /**
- * Recent search replies, so that a popular keyword is looked up, put together and
- * compressed once. A reply is kept with its plain bytes, so a client that takes no gzip is
- * answered as fast as one that does, and its gzip form once asked for again. Bounded by
- * entries and by bytes; the least recently used go first.
+ * Recent search replies, so that a popular keyword is looked up and compressed once. A
+ * reply is kept as its programmes' positions and its gzip form, a few kilobytes each, so
+ * thousands fit; see KeptBytes for its plain bytes.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
-  private bytes = 0;
+  private readonly entries = new Map<string, { doc: Doc; found: number }>();
 
-  constructor(
-    private readonly maxEntries: number,
-    private readonly maxBytes: number,
-  ) {}
+  constructor(private readonly maxEntries: number) {}
 
   get(key: string): { doc: Doc; found: number } | undefined {
     const hit = this.entries.get(key);
@@ -32,23 +20,42 @@ export class ReplyCache {
     return hit;
   }
 
-  set(key: string, doc: Doc, found: number, plainBytes: number): void {
-    const size = Math.ceil(plainBytes * 1.1);
-    // A reply larger than the whole budget is sent, not kept.
-    if (size > this.maxBytes) return;
-    const old = this.entries.get(key);
-    if (old) this.bytes -= old.size;
-    this.entries.set(key, { doc, found, size });
-    this.bytes += size;
-    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
-      const [oldest, entry] = this.entries.entries().next().value!;
-      this.entries.delete(oldest);
-      this.bytes -= entry.size;
+  set(key: string, doc: Doc, found: number): void {
+    this.entries.set(key, { doc, found });
+    if (this.entries.size > this.maxEntries) {
+      this.entries.delete(this.entries.keys().next().value!);
     }
   }
+}
 
-  /** Bytes held now (tests). */
-  get heldBytes(): number {
-    return this.bytes;
+/**
+ * The plain bytes of recent search replies, up to a budget of bytes: a client that takes
+ * no compression is answered from memory as fast as one that takes gzip, while a reply is
+ * recent. Plain replies are large (200 programmes are about 150 kB), so fewer are kept
+ * than the replies themselves; one that has gone is put together again when asked for.
+ */
+export class KeptBytes {
+  private readonly kept = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string, make: () => Buffer): Buffer {
+    let value = this.kept.get(key);
+    if (value) {
+      this.kept.delete(key);
+      this.kept.set(key, value);
+      return value;
+    }
+    value = make();
+    if (value.length > this.maxBytes) return value;
+    this.kept.set(key, value);
+    this.bytes += value.length;
+    while (this.bytes > this.maxBytes) {
+      const [oldest, old] = this.kept.entries().next().value!;
+      this.kept.delete(oldest);
+      this.bytes -= old.length;
+    }
+    return value;
   }
 }

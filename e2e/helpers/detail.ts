@@ -1,5 +1,6 @@
 import { APIRequestContext, expect, Locator, Page } from '@playwright/test';
 import type { HomeData, Video } from '../../src/wire/records';
+import { BLOCK, BLOCK_CELL, BLOCK_TITLE, NAME, PLAYER } from './selectors';
 import { stackPages, topPage } from './stack';
 import { SERVERS } from './servers';
 import { ContentPath } from '../../src/wire/request-url';
@@ -39,10 +40,10 @@ export function detailPages(page: Page): Locator {
 /** Opens the app and taps a cell of the first featured block; resolves with the detail page. */
 export async function openFromHome(page: Page, cell = 0): Promise<Locator> {
   await page.goto(server.appUrl);
-  const block = page.locator('choice').first();
+  const block = page.locator(BLOCK).first();
   // The block's header row comes with the channel list and moves the grid down: tap after it.
-  await expect(block.locator('.col-title')).toBeVisible();
-  await block.locator('.cell').nth(cell).tap();
+  await expect(block.locator(BLOCK_TITLE)).toBeVisible();
+  await block.locator(BLOCK_CELL).nth(cell).tap();
   const detail = detailPages(page).first();
   await expect(detail).toBeVisible();
   await expect(topPage(page)).toHaveJSProperty('localName', 'video-detail');
@@ -54,25 +55,26 @@ export async function openFromHome(page: Page, cell = 0): Promise<Locator> {
 
 export function player(detail: Locator) {
   return {
-    video: detail.locator('video'),
-    overlay: detail.locator('player-overlay'),
-    playSymbol: detail.locator('player-overlay svg'),
-    progress: detail.getByRole('slider', { name: '播放进度' }),
-    current: detail.getByRole('timer', { name: '当前时间' }),
-    total: detail.getByRole('timer', { name: '总时长' }),
-    filler: detail.locator('media-control-bar .filler'),
-    controlBar: detail.locator('media-control-bar'),
-    playButton: detail.locator('media-play-button'),
-    mute: detail.locator('media-mute-button'),
-    volume: detail.locator('media-volume-range'),
-    fullscreen: detail.locator('media-fullscreen-button'),
+    video: detail.locator(PLAYER.video),
+    overlay: detail.locator(PLAYER.overlay),
+    playSymbol: detail.locator(PLAYER.playSymbol),
+    progress: detail.getByRole('slider', { name: NAME.progress }),
+    current: detail.getByRole('timer', { name: NAME.currentTime }),
+    total: detail.getByRole('timer', { name: NAME.totalTime }),
+    filler: detail.locator(PLAYER.filler),
+    controlBar: detail.locator(PLAYER.controlBar),
+    playButton: detail.locator(PLAYER.playButton),
+    mute: detail.locator(PLAYER.mute),
+    volume: detail.locator(PLAYER.volume),
+    fullscreen: detail.locator(PLAYER.fullscreen),
     message: detail.getByText('视频无法播放'),
-    spinner: detail.getByRole('progressbar', { name: '正在缓冲' }),
+    spinner: detail.getByRole('progressbar', { name: NAME.buffering }),
   };
 }
 
-export function media(detail: Locator): Promise<MediaSnapshot> {
-  return detail.locator('video').evaluate((v: HTMLVideoElement) => ({
+/** Reads a media element; run in the page, by either suite's client. */
+export function readMedia(v: HTMLVideoElement): MediaSnapshot {
+  return {
     paused: v.paused,
     ended: v.ended,
     currentTime: v.currentTime,
@@ -81,7 +83,11 @@ export function media(detail: Locator): Promise<MediaSnapshot> {
     networkState: v.networkState,
     volume: v.volume,
     muted: v.muted,
-  }));
+  };
+}
+
+export function media(detail: Locator): Promise<MediaSnapshot> {
+  return detail.locator(PLAYER.video).evaluate(readMedia);
 }
 
 /** Waits until the player knows the video's length (its metadata has arrived). */

@@ -1,12 +1,13 @@
 // The Ionic elements' types (HTMLIonContentElement and the rest), for code run in the page.
 import type {} from '@ionic/core';
 import { expect, Locator, Page } from '@playwright/test';
+import { LIST_ROW } from './selectors';
 import { topPage } from './stack';
 import { swipe } from './touch';
 
 /** The programme rows of the page on top that are drawn (the list draws those near the viewport). */
 export function rows(page: Page): Locator {
-  return topPage(page).locator('video-list-component .row');
+  return topPage(page).locator(LIST_ROW);
 }
 
 /** How many rows the list holds so far, drawn or not, as its rows tell assistive technology. */

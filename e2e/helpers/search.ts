@@ -1,10 +1,11 @@
 /** The search page: opening it, searching from it, and its keyword buttons. */
 import { Locator, Page } from '@playwright/test';
+import { NAME } from './selectors';
 import { settledOn, topPage } from './stack';
 
 /** Opens the search page from the header of the page on top, once nothing moves. */
 export async function openSearch(page: Page): Promise<void> {
-  await topPage(page).locator('common-header').getByRole('button', { name: '搜索' }).click();
+  await topPage(page).locator('common-header').getByRole('button', { name: NAME.search }).click();
   await settledOn(page, 'page-search');
 }
 
@@ -28,6 +29,9 @@ export async function submitSearch(page: Page, keyword: string, opens = true): P
 }
 
 /** The keyword buttons of a block of the search page on top (ion-button elements). */
-export function keywordButtons(page: Page, block: '搜索记录' | '热门搜索'): Locator {
+export function keywordButtons(
+  page: Page,
+  block: typeof NAME.history | typeof NAME.hotKeywords,
+): Locator {
   return topPage(page).getByRole('group', { name: block }).locator('ion-button');
 }

@@ -1,19 +1,20 @@
 /** The navigation stack: its pages, the one on top, and the moves between them. */
 import { expect, Locator, Page } from '@playwright/test';
+import { MENU, MENU_SHOWN_CLASS, NAME, SHOWN_PAGE, STACK_PAGE } from './selectors';
 
 /** Every page of the navigation stack, lowest first; or only those that are `localName`. */
 export function stackPages(page: Page, localName?: string): Locator {
-  return page.locator(`ion-nav > ${localName ?? '.ion-page'}`);
+  return page.locator(localName ? `ion-nav > ${localName}` : STACK_PAGE);
 }
 
 /** The page on top of the navigation stack. */
 export function topPage(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  return page.locator(SHOWN_PAGE).last();
 }
 
 /** Waits until the stack shows one page: no move is under way. */
 export async function stackSettled(page: Page): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator(SHOWN_PAGE)).toHaveCount(1);
 }
 
 /**
@@ -23,7 +24,7 @@ export async function stackSettled(page: Page): Promise<void> {
 export async function settledOn(page: Page, localName: string): Promise<void> {
   await expect(topPage(page)).toHaveJSProperty('localName', localName);
   await stackSettled(page);
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(page.locator(MENU)).not.toHaveClass(new RegExp(MENU_SHOWN_CLASS));
 }
 
 /**
@@ -34,7 +35,7 @@ export async function settledOn(page: Page, localName: string): Promise<void> {
 export async function goBack(page: Page): Promise<void> {
   await stackSettled(page);
   const count = await stackPages(page).count();
-  const arrow = stackPages(page).last().getByRole('button', { name: '返回' });
+  const arrow = stackPages(page).last().getByRole('button', { name: NAME.back });
   await expect(async () => {
     if ((await stackPages(page).count()) === count) await arrow.click({ timeout: 2_000 });
     await expect(stackPages(page)).toHaveCount(count - 1, { timeout: 2_000 });

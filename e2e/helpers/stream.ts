@@ -16,7 +16,7 @@ const FIXTURE = join(tmpdir(), 'lumeto-e2e-stream');
 const READY = 'ready.json';
 const ROOT = join(__dirname, '..', '..');
 
-interface Paths {
+export interface Paths {
   mp4: string;
   master: string;
 }
@@ -45,7 +45,7 @@ function makeFixture(): Promise<void> {
 }
 
 /** The fixture folder, made by the first worker that needs it; the others wait for it. */
-async function fixture(): Promise<{ dir: string; paths: Paths }> {
+export async function streamFixture(): Promise<{ dir: string; paths: Paths }> {
   const ready = join(FIXTURE, READY);
   const done = () => ({ dir: FIXTURE, paths: JSON.parse(readFileSync(ready, 'utf8')) as Paths });
   if (existsSync(ready)) return done();
@@ -138,7 +138,7 @@ export const test = base.extend<object, { streamHost: StreamHost }>({
   streamHost: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const host = await startMediaHost(await fixture());
+      const host = await startMediaHost(await streamFixture());
       await use(host);
       await host.stop();
     },

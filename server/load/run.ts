@@ -54,8 +54,9 @@ const HELP = `Usage: npm run load -- [options]
                          deflate, br, as a phone's browser asks), gzip, br, identity
                          (every reply in full); default browser
   --plain                the same as --codings identity
-  --unobserved           servers with --log-level silent --no-metrics (to measure what
-                         the request lines and the metrics cost)
+  --unobserved           servers with --log-level warn --no-metrics (to measure what
+                         the request lines and the metrics cost); needs --port, as
+                         such a server prints no address
   --only NAME            only the requests whose name contains NAME; --only start
                          measures the starts (and memory after them) alone
   --store S              embedded, postgres or all (default embedded)
@@ -75,6 +76,9 @@ named, when the server compressed it) and the plain size; a row that rotates ove
 paths gives the mean of a sample of 50.`;
 
 function parse(argv: string[]): Settings {
+  if (argv.includes('--unobserved') && !argv.includes('--port')) {
+    throw new Error('--unobserved needs --port: its servers print no address');
+  }
   const value = (flag: string, fallback: string) => {
     const i = argv.indexOf(flag);
     return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1]! : fallback;
@@ -179,10 +183,24 @@ function startInstance(
       '--no-app',
       '--database',
       database,
-      ...(unobserved ? ['--log-level', 'silent', '--no-metrics'] : ['--metrics-port', '0']),
+      ...(unobserved ? ['--log-level', 'warn', '--no-metrics'] : ['--metrics-port', '0']),
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  if (unobserved) {
+    // Nothing is logged at warn when all is well: wait for the port instead.
+    const url = `http://127.0.0.1:${ports[0]}`;
+    child.stdout!.resume();
+    return new Promise((resolve, reject) => {
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      const poll = () =>
+        fetch(`${url}/healthz`).then(
+          () => resolve({ url, child, startMs: performance.now() - started }),
+          () => setTimeout(poll, 50),
+        );
+      poll();
+    });
+  }
   return new Promise((resolve, reject) => {
     let out = '';
     let listening = false;

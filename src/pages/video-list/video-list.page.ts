@@ -13,6 +13,7 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
+import { PullClickGuardDirective } from '../../components/pull-click-guard';
 import { LoadingEvent, VideoListComponent } from '../../components/video-list/video-list.component';
 import { ColumnService } from '../../data/column.service';
 import { log } from '../../data/log';
@@ -35,7 +36,13 @@ const REFRESH_FAILED_NOTE_MS = 2000;
 /** One channel's programmes under the channel's title, with pull-to-refresh. */
 @Component({
   selector: 'video-list',
-  imports: [HeaderComponent, IonContent, LoadErrorComponent, VideoListComponent],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    LoadErrorComponent,
+    PullClickGuardDirective,
+    VideoListComponent,
+  ],
   templateUrl: './video-list.page.html',
   styleUrl: './video-list.page.scss',
   schemas: IONIC_ELEMENTS,
