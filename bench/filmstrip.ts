@@ -5,8 +5,9 @@
  *
  * `start`: the app's and the floor's home page from navigation start, every frame the
  * compositor sends for the first 6 s. `channel`: from the home page at rest, a tap on the
- * menu button and on the first channel's entry, the frames of the next 5 s (the first open
- * of the channel), then back and the same channel again (the warm open). The PNG names
+ * menu button and on the first channel's entry, the frames until the rows and 1.5 s more
+ * (the first open of the channel), then home through the menu and the same channel again
+ * (the warm open). The PNG names
  * carry the frame's time in page milliseconds (navigation start = 0, or the entry's tap).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -102,7 +103,12 @@ async function channel(browser: Browser, url: string, title: string, dir: string
       console.log(
         `${dir}/${round}: ${frames.length} frames, tap to rows about ${(shown.at - tapAt).toFixed(0)} ms`,
       );
-      await page.locator('video-list').getByRole('button', { name: '返回' }).tap();
+      // The channel is the stack's root: home through the menu.
+      await page.locator('video-list').getByRole('button', { name: '打开频道菜单' }).tap();
+      const home = menu.getByRole('button', { name: '首页', exact: true });
+      await home.waitFor({ state: 'visible', timeout: 20_000 });
+      await page.waitForTimeout(400);
+      await home.tap();
       await probe(page, 'gone("video-list")', 'back');
       await phone.net.quiet(500, 15_000);
     }
