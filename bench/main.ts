@@ -5,7 +5,8 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
@@ -14,6 +15,7 @@ import { staleReason, WWW_MISSING } from '../scripts/www-stale';
 import type { Column, HomeData, Video } from '../src/wire/records';
 import { ContentPath, requestUrl } from '../src/wire/request-url';
 import { startupBundle } from './lib/bundle';
+import { prepareLarge } from './lib/large';
 import {
   channelList,
   homeAndTap,
@@ -95,7 +97,7 @@ async function getJson<T>(url: string): Promise<T> {
 }
 
 /** Learns from the content servers which pictures, tile, video and channel the runs use. */
-async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenario> {
+async function scenarioOf(catalogue: ServerSet, large: ServerSet): Promise<Scenario> {
   const home = await getJson<HomeData>(requestUrl(catalogue.contentUrl, ContentPath.home));
   const cols = await getJson<Column[]>(requestUrl(catalogue.contentUrl, ContentPath.columns));
   const carousel = home.sliders[0]?.hot_cover;
@@ -112,11 +114,12 @@ async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenar
   const detail = await getJson<Video>(
     requestUrl(catalogue.contentUrl, ContentPath.detail, { key: 'id', value: tile.id }),
   );
-  const mockCols = await getJson<Column[]>(requestUrl(mock.contentUrl, ContentPath.columns));
-  const channel = mockCols[0];
-  if (!channel) throw new SetupError('the sample channel list is empty');
+  if (!detail.intro) throw new SetupError(`programme ${tile.id} has no introduction to wait for`);
+  const largeCols = await getJson<Column[]>(requestUrl(large.contentUrl, ContentPath.columns));
+  const channel = largeCols[0];
+  if (!channel) throw new SetupError('the large catalogue has no channel');
   const rows = await getJson<Video[]>(
-    requestUrl(mock.contentUrl, ContentPath.list, { key: 'id', value: channel.id }),
+    requestUrl(large.contentUrl, ContentPath.list, { key: 'id', value: channel.id }),
   );
   return {
     home: { carousel, featured: [...featured] },
@@ -125,8 +128,14 @@ async function scenarioOf(catalogue: ServerSet, mock: ServerSet): Promise<Scenar
       cover2: tile.cover2,
       sim55: detail.playUrls?.sim55 ?? '',
       cover1: detail.cover1 ?? '',
+      intro: detail.intro ?? '',
     },
-    list: { id: channel.id, title: channel.title ?? '', rows: rows.length },
+    list: {
+      id: channel.id,
+      title: channel.title ?? '',
+      rows: rows.length,
+      covers: [...new Set(rows.map((r) => r.cover2).filter((c): c is string => !!c))],
+    },
   };
 }
 
@@ -213,10 +222,13 @@ async function main(): Promise<number> {
   const sets: ServerSet[] = [];
   let browser: Browser | undefined;
   let floorDir: string | undefined;
+  let largeDir: string | undefined;
   const closeAll = async () => {
     await browser?.close().catch(() => undefined);
     await Promise.all(sets.map((s) => s.close().catch(() => undefined)));
-    if (floorDir) await rm(floorDir, { recursive: true, force: true }).catch(() => undefined);
+    for (const dir of [floorDir, largeDir]) {
+      if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
   };
   // Whatever happens, the harness stops: a run that hangs past the limit is ended here.
   const watchdog = setTimeout(() => {
@@ -243,9 +255,10 @@ async function main(): Promise<number> {
     }
     const catalogue = await startServerSet('catalogue', appDir, keep);
     sets.push(catalogue);
-    const mock = await startServerSet('mock', appDir, keep);
-    sets.push(mock);
-    const scenario = await scenarioOf(catalogue, mock);
+    largeDir = await mkdtemp(path.join(os.tmpdir(), 'lumeto-large-'));
+    const large = await startServerSet('large', appDir, keep, await prepareLarge(largeDir));
+    sets.push(large);
+    const scenario = await scenarioOf(catalogue, large);
     floorDir = await prepareFloor({ src: scenario.tile.sim55, poster: scenario.tile.cover1 });
     let programme: Programme | undefined;
     if (values.watch) {
@@ -344,7 +357,7 @@ async function main(): Promise<number> {
             spent.push(`${name} ${((Date.now() - start) / 1000).toFixed(0)} s`);
           };
           await timed('home', () => homeAndTap(browser!, side, catalogue, scenario, into, profile));
-          await timed('list', () => channelList(browser!, side, mock, scenario, into));
+          await timed('list', () => channelList(browser!, side, large, scenario, into));
           await timed('memory', () => memory(browser!, side, catalogue, scenario, into));
           const failed = Object.entries(into.failures)
             .map(([k, v]) => `\n    ${k}: ${v}`)

@@ -457,6 +457,72 @@
     });
   }
 
+  // The last scroll of any element (scroll events do not bubble, but they pass the
+  // document's capture phase).
+  var lastScrollAt = null;
+  listen.call(
+    document,
+    'scroll',
+    function (e) {
+      lastScrollAt = e.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
+  /** Resolves once nothing has scrolled for `quietMs`: the time of the last scroll. */
+  function rest(quietMs, limit) {
+    var since = now();
+    return until(function (t) {
+      var last = lastScrollAt === null ? since : Math.max(lastScrollAt, since);
+      return t - last >= quietMs ? { at: last } : null;
+    }, limit || config.limitMs);
+  }
+  /**
+   * Resolves once every list picture (by address, `config.listCovers`) that is on screen is
+   * loaded and decoded, and they fill the screen's rows (`pitch` px apart): the time of the
+   * frame after that.
+   */
+  function picturesShown(pitch, limit) {
+    var hrefs = new Set((config.listCovers || []).map(absolute));
+    var want = Math.max(1, Math.floor((innerHeight - 56) / (pitch || 137)));
+    return until(function () {
+      var onScreen = [];
+      var images = document.images;
+      for (var i = 0; i < images.length; i++) {
+        var img = images[i];
+        if (!hrefs.has(img.currentSrc || img.src)) continue;
+        var r = boxOf(img);
+        if (!r || !inViewport(r) || !visible(img)) continue;
+        if (!(img.complete && img.naturalWidth > 0)) return null;
+        onScreen.push(img);
+      }
+      return onScreen.length >= want ? onScreen : null;
+    }, limit || config.limitMs).then(function (imgs) {
+      if (imgs.timeout) return imgs;
+      return decodeAll(imgs)
+        .then(nextFrame)
+        .then(function (t) {
+          return { at: t, count: imgs.length };
+        });
+    });
+  }
+  /** An element of `selector` that shows `text` is on screen: the time of the frame after. */
+  function answer(selector, text, limit) {
+    return until(function () {
+      var els = document.querySelectorAll(selector);
+      for (var i = 0; i < els.length; i++) {
+        var r = boxOf(els[i]);
+        if (r && inViewport(r) && visible(els[i]) && els[i].textContent.indexOf(text) >= 0)
+          return true;
+      }
+      return null;
+    }, limit || config.limitMs).then(function (r) {
+      if (r.timeout) return r;
+      return nextFrame().then(function (t) {
+        return { at: t };
+      });
+    });
+  }
+
   function startFrames() {
     var frames = [];
     state.frames = frames;
@@ -531,6 +597,9 @@
       rowsShown: rowsShown,
       shown: shown,
       gone: gone,
+      rest: rest,
+      picturesShown: picturesShown,
+      answer: answer,
       startFrames: startFrames,
       stopFrames: stopFrames,
       resourceEnd: resourceEnd,

@@ -59,7 +59,7 @@ const SCREENS: Record<string, Screen> = {
       await submitSearch(page, '孤城');
       await expect(topPage(page)).toHaveJSProperty('localName', 'page-search-result');
     },
-    content: (page) => topPage(page).locator('video-list-component ion-item').first(),
+    content: (page) => topPage(page).locator('video-list-component .row').first(),
     area: (page) => topPage(page),
   },
   'channel page': {
@@ -68,7 +68,7 @@ const SCREENS: Record<string, Screen> = {
       await page.locator('choice .more').first().click();
       await expect(topPage(page)).toHaveJSProperty('localName', 'video-list');
     },
-    content: (page) => topPage(page).locator('video-list-component ion-item').first(),
+    content: (page) => topPage(page).locator('video-list-component .row').first(),
     area: (page) => topPage(page),
   },
 };
@@ -396,7 +396,7 @@ test.describe('huge documents', () => {
     await injectFault(page, 'list', { body: many(HUGE) });
     await page.goto(APP.appUrl);
     await SCREENS['channel page']!.open(page);
-    const rows = topPage(page).locator('video-list-component ion-item');
+    const rows = topPage(page).locator('video-list-component .row');
     await expect(rows.first()).toBeVisible();
     expect(await elementCount(page)).toBeLessThan(HUGE);
     const first = await rows.count();
@@ -440,7 +440,7 @@ test.describe('hot keywords: an offer, not content', () => {
       await expect(topPage(page).getByText('热门搜索')).toBeVisible();
       await expect(keywordButtons(page, '热门搜索')).toHaveCount(0);
       await submitSearch(page, '孤城');
-      await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
+      await expect(topPage(page).locator('video-list-component .row').first()).toBeVisible();
       await backToHome(page);
       await openSearch(page);
       await expect(keywordButtons(page, '热门搜索')).toHaveText(hot);

@@ -185,6 +185,32 @@ test.describe('channel menu', () => {
     await expect(stackPages(page)).toHaveCount(1);
   });
 
+  test('a channel entry draws the channel bar at once, before the page is made, and then the page', async ({
+    page,
+  }) => {
+    await page.goto(SERVERS.mock.appUrl);
+    await openMenu(page);
+    // What the tap adds to the page, in order: the bar that stands for the page, then the page.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.matches('.page-preview')) seen.push(`bar ${node.textContent}`);
+            if (node.matches('video-list')) seen.push('page');
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.locator('ion-menu .entry').nth(2).click();
+    await expect(topPage(page).locator('common-header ion-title')).toHaveText(cols[1].title);
+    await expect(page.locator('.page-preview')).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen).toEqual([`bar ${cols[1].title}`, 'page']);
+  });
+
   test('the home entry on a pushed page returns to the home page at the root', async ({ page }) => {
     await page.goto(SERVERS.mock.appUrl);
     await page.locator('choice .cell').first().click();

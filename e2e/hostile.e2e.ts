@@ -103,7 +103,7 @@ test.describe('hostile texts in every field the screens show', () => {
 
       await block.locator('.more').click();
       await expect(topPage(page).locator('common-header ion-title')).toHaveText(text);
-      const row = topPage(page).locator('video-list-component ion-item').first();
+      const row = topPage(page).locator('video-list-component .row').first();
       await expect(row.locator('.name')).toHaveText(text);
       await expect(row.locator('.year-region')).toHaveText(`${text}/${text}`);
       await expect(row.locator('.type')).toHaveText(text);
@@ -114,7 +114,7 @@ test.describe('hostile texts in every field the screens show', () => {
       await expect(keywordButtons(page, '热门搜索').first()).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
       await submitSearch(page, 'x');
-      const result = topPage(page).locator('video-list-component ion-item').first();
+      const result = topPage(page).locator('video-list-component .row').first();
       await expect(result.locator('.name')).toHaveText(text);
       await expectWithinScreen(topPage(page), text);
       await goBack(page);
@@ -151,7 +151,7 @@ test.describe('hostile picture and video addresses', () => {
       await goBack(page);
 
       await page.locator('choice .more').first().click();
-      await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
+      await expect(topPage(page).locator('video-list-component .row').first()).toBeVisible();
       await collect();
       await goBack(page);
 
@@ -272,7 +272,7 @@ test.describe('records of the wrong types', () => {
     await goBack(page);
 
     await page.locator('choice .more').first().click();
-    const rows = topPage(page).locator('video-list-component ion-item');
+    const rows = topPage(page).locator('video-list-component .row');
     await expect(rows).toHaveCount(2);
     await expect(rows.first().locator('.year-region')).toHaveText('2013/true');
     await expect(rows.nth(1).locator('.year-region')).toHaveText('/');
@@ -309,7 +309,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       async (page) => {
         await page.locator('choice .more').first().click();
         await settledOn(page, 'video-list');
-        return topPage(page).locator('video-list-component ion-item').first();
+        return topPage(page).locator('video-list-component .row').first();
       },
       'video-detail',
       3,
@@ -319,7 +319,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       async (page) => {
         await page.locator('choice .more').first().click();
         await settledOn(page, 'video-list');
-        return topPage(page).locator('video-list-component ion-item').first().getByText('查看详情');
+        return topPage(page).locator('video-list-component .row').first().getByText('查看详情');
       },
       'video-detail',
       3,
@@ -329,7 +329,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
       async (page) => {
         await page.locator('choice .more').first().click();
         await settledOn(page, 'video-list');
-        await topPage(page).locator('video-list-component ion-item').first().click();
+        await topPage(page).locator('video-list-component .row').first().click();
         await settledOn(page, 'video-detail');
         return topPage(page).getByRole('button', { name: '返回' });
       },
@@ -482,7 +482,7 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
         await open(page);
         await expect(topPage(page).getByText('加载失败')).toHaveCount(0);
         await expect(
-          topPage(page).locator('.intro-text, video-list-component ion-item').first(),
+          topPage(page).locator('.intro-text, video-list-component .row').first(),
         ).toBeVisible();
         await expectHealthy(page, w);
       });
@@ -511,7 +511,7 @@ test.describe('keywords a viewer can type', () => {
       const url = (await request).url();
       await expect(topPage(page)).toHaveJSProperty('localName', 'page-search-result');
       await expect(
-        topPage(page).locator('video-list-component ion-item, .empty-message, load-error').first(),
+        topPage(page).locator('video-list-component .row, .empty-message, load-error').first(),
       ).toBeVisible();
       await goBack(page);
       const saved = await keywordButtons(page, '搜索记录')
@@ -564,7 +564,7 @@ test.describe('a store that misbehaves', () => {
       const typed = ['孤城', '白鹭'];
       for (const keyword of typed) {
         await submitSearch(page, keyword);
-        await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
+        await expect(topPage(page).locator('video-list-component .row').first()).toBeVisible();
         await goBack(page);
       }
       await expect(keywordButtons(page, '搜索记录')).toHaveText([...start, ...typed]);

@@ -207,7 +207,7 @@ test.describe('text enlarged to 200 %', () => {
 
     await page.goto(server.appUrl);
     await page.locator('choice .more').first().click();
-    await expect(topPage(page).locator('video-list-component ion-item').first()).toBeVisible();
+    await expect(topPage(page).locator('video-list-component .row').first()).toBeVisible();
     await holds(page, topPage(page));
   });
 });

@@ -214,17 +214,19 @@ test.describe('Content-Security-Policy of the host page', () => {
     await expect(stackPages(page)).toHaveCount(1);
 
     await page.locator('choice .more').first().click();
-    await expect(
-      topPage(page).locator('video-list-component ion-item img').first(),
-    ).toHaveJSProperty('complete', true);
+    await expect(topPage(page).locator('video-list-component .row img').first()).toHaveJSProperty(
+      'complete',
+      true,
+    );
     await goBack(page);
 
     await openSearch(page);
     await expect(keywordButtons(page, '热门搜索').first()).toBeVisible();
     await submitSearch(page, '孤城');
-    await expect(
-      topPage(page).locator('video-list-component ion-item img').first(),
-    ).toHaveJSProperty('complete', true);
+    await expect(topPage(page).locator('video-list-component .row img').first()).toHaveJSProperty(
+      'complete',
+      true,
+    );
     await expectHealthy(page, w);
   });
 });

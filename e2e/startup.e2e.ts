@@ -36,11 +36,18 @@ function requestLog(page: Page): Request[] {
 }
 
 test.describe('the first frame', () => {
-  test('the style sheet draws the header bar and the loading box while the root is empty', async ({
+  test('the host page alone draws the header bar and the loading box while the root is empty', async ({
     page,
   }) => {
     await recordLayoutShifts(page);
     const script = await injectFault(page, 'startupScript', 'hold');
+    // The style sheet is held as well: the frame needs nothing but the host page.
+    let releaseSheet = () => {};
+    const sheetHeld = new Promise<void>((resolve) => (releaseSheet = resolve));
+    await page.route(/\/styles-[\w-]+\.css$/, async (route) => {
+      await sheetHeld;
+      await route.continue();
+    });
     // The home document waits too, so that the app draws its own loading box first.
     const homeDoc = await injectFault(page, 'home', 'hold');
     await page.goto(server.appUrl, { waitUntil: 'commit' });
@@ -68,7 +75,12 @@ test.describe('the first frame', () => {
     });
     expect(frame.boxHeight).toBeCloseTo(frame.width * 0.38, 0);
 
+    expect(
+      await page.evaluate(() => [...document.styleSheets].filter((sheet) => sheet.href).length),
+    ).toBe(0);
+
     // The app draws the same frame in the same places: nothing moves.
+    releaseSheet();
     await script.release();
     const carousel = topPage(page).locator('.carousel');
     await expect(topPage(page).locator('.message')).toHaveText('正在加载中...');

@@ -89,8 +89,9 @@ test.describe('channel page', () => {
     await expect.poll(() => shownCount(page)).toBe(list.length);
     await expect(control).not.toHaveClass(/infinite-scroll-enabled/);
     // The rows near the end are drawn, each the record at its place; far rows are not drawn.
+    // The virtual list draws the rows of a new place in the next frames.
+    await expect.poll(async () => (await drawnRows(page)).at(-1)?.pos).toBe(list.length);
     const drawn = await drawnRows(page);
-    expect(drawn.at(-1)?.pos).toBe(list.length);
     expect(drawn.map((row) => row.name)).toEqual(drawn.map((row) => list[row.pos - 1].name));
     expect(drawn.length).toBeLessThan(2 * BATCH);
     await expect(topPage(page).getByText('未找到相关内容!')).toHaveCount(0);

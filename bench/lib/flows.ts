@@ -29,9 +29,9 @@ export interface Scenario {
   /** The first carousel picture and every featured block's pictures (programmes and icons). */
   home: { carousel: string; featured: string[] };
   /** The programme tile tapped on the home page: its picture, video and poster. */
-  tile: { id: number; cover2: string; sim55: string; cover1: string };
-  /** The channel opened from the menu in the sample set, and how many rows it has. */
-  list: { id: number; title: string; rows: number };
+  tile: { id: number; cover2: string; sim55: string; cover1: string; intro: string };
+  /** The channel opened from the menu in the large set: its rows and their pictures. */
+  list: { id: number; title: string; rows: number; covers: string[] };
 }
 
 export interface HomeFigures {
@@ -65,13 +65,24 @@ export interface TapFigures {
 }
 
 export interface ListFigures {
+  /** The first open: menu entry to the new page's header on screen. */
+  tapToAnswer: number;
+  /** The first open: menu entry to the first rows. */
   tapToRows: number;
+  /** The same entry again, once back on the home page (app only). */
+  warmTapToRows: number | null;
   /** The most rows drawn at one time (a virtual list draws only those near the screen). */
   rowsDrawn: number;
   /** How many rows the scrolling passed, from the scroll position and the row height. */
   rowsSeen: number;
   reachedEnd: boolean;
   scrollSeconds: number;
+  /** Bursts of three flings, each followed by a rest. */
+  flings: number;
+  /** Time from the list's rest to its pictures on screen, median and longest over the rests. */
+  picturesAfterRest: number | null;
+  afterEachRest: number[];
+  picturesAfterRestMax: number | null;
   longTasks: number;
   longestTask: number;
   frameP50: number | null;
@@ -86,6 +97,8 @@ export interface MemoryFigures {
   first: Metrics;
   last: Metrics;
   heapGrowthPct: number;
+  /** The same without the engine's compiled code: what the page's own objects keep. */
+  heapWithoutCodeGrowthPct: number;
   /**
    * Growth over the second half of the rounds: the engine's own warm-up (compiled code)
    * levels off, so what keeps growing here is held by the app.
@@ -289,65 +302,138 @@ export async function homeAndTap(
   }
 }
 
-/**
- * A finger's swipe up the middle of the screen, as touch events (the app's scroll views
- * follow touches, and a synthesized scroll gesture does not move them). Each move waits
- * for the page to take it, so a busy page gets a slower finger, as on a real phone.
- */
-async function swipeUp(cdp: CDPSession): Promise<void> {
+/** Touch points in CSS pixels, `gapMs` apart on the page's clock. */
+async function touchPath(cdp: CDPSession, ys: number[], gapMs: number): Promise<void> {
   const x = Math.round(SCREEN.width / 2);
-  const from = SCREEN.height - 120;
-  const to = 150;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let y = from - 50; y > to; y -= 50) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  // The events carry their own times, so that the page sees the finger's speed, not the
+  // harness's: a busy page gets the same fast finger a real phone would.
+  let t = Date.now() / 1000;
+  const at = () => (t += gapMs / 1000);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: ys[0]! }],
+    timestamp: t,
+  });
+  for (const y of ys.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y }],
+      timestamp: at(),
+    });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: at(),
+  });
 }
 
-/** Figure 5: a menu entry to the first rows, then scrolling to the last of the rows. */
+/**
+ * A fast finger: three flings up the middle of the screen, each 700 px in 60 ms and each
+ * while the list still coasts from the one before, then the list coasts to rest.
+ */
+async function flings(cdp: CDPSession): Promise<void> {
+  const from = SCREEN.height - 100;
+  for (let i = 0; i < 3; i++) {
+    await touchPath(
+      cdp,
+      Array.from({ length: 7 }, (_, k) => from - k * 100),
+      10,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+/** The menu entry of the channel, and a way to open it (the app through its side menu). */
+async function menuEntry(phone: Phone, side: Side, set: ServerSet, scenario: Scenario) {
+  const { page } = phone;
+  if (side === 'app') {
+    const menu = page.locator('ion-menu');
+    return {
+      entry: menu.getByRole('button', { name: scenario.list.title, exact: true }),
+      openMenu: async () => {
+        await page
+          .locator('page-home')
+          .getByRole('button', { name: '打开频道菜单' })
+          .tap({ timeout: 20_000 });
+        await menu
+          .getByRole('button', { name: scenario.list.title, exact: true })
+          .waitFor({ state: 'visible', timeout: 20_000 });
+        // The menu's own opening animation is over before the finger goes on.
+        await page.waitForTimeout(400);
+      },
+    };
+  }
+  return {
+    entry: page.getByRole('button', { name: scenario.list.title, exact: true }),
+    openMenu: async () => undefined,
+  };
+}
+
+/** A menu entry to the page's first visible answer and to its first rows. */
+async function openChannel(
+  phone: Phone,
+  side: Side,
+  entry: ReturnType<Page['locator']>,
+  title: string,
+) {
+  const { page } = phone;
+  const before = (await snapshot(page)).touches.length;
+  // The app's new page, or the bar that stands for it while the page is being drawn.
+  const headerOf = side === 'app' ? 'ion-nav ion-title, .page-preview .title' : '#title';
+  await entry.tap({ timeout: 20_000 });
+  const [answer, shown] = await Promise.all([
+    probe<{ at: number }>(page, `answer(${js(headerOf)}, ${js(title)})`, "the page's header"),
+    probe<{ at: number }>(page, `rowsShown(${js(ROW_LABEL)})`, 'first rows'),
+  ]);
+  const tapped = await snapshot(page);
+  const tapAt = tapped.touches[before]?.t;
+  if (tapAt === undefined) throw new Error('the tap on the menu entry did not reach the page');
+  return { tapAt, answer: answer.at - tapAt, rows: shown.at - tapAt };
+}
+
+/**
+ * Figure 5, on a channel of about a thousand programmes: the menu entry to the page's
+ * header and to its first rows (the first open), then flings to the list's end, each
+ * followed by the wait for the pictures on screen once the list is at rest; then back
+ * and the same entry again (the warm open; app only).
+ */
 export async function channelList(
   browser: Browser,
   side: Side,
-  mock: ServerSet,
+  set: ServerSet,
   scenario: Scenario,
   into: SideRun,
 ): Promise<void> {
-  const phone = await openPhone(browser, { limitMs: WAIT_LIMIT_MS }, { network: true, cpu: true });
+  const phone = await openPhone(
+    browser,
+    { limitMs: WAIT_LIMIT_MS, listCovers: scenario.list.covers },
+    { network: true, cpu: true },
+  );
   const { page, cdp } = phone;
   try {
-    let entry;
     if (side === 'app') {
-      await open(page, mock.appUrl);
-      const menu = page.locator('ion-menu');
-      entry = menu.getByRole('button', { name: scenario.list.title, exact: true });
+      await open(page, set.appUrl);
       // The closed menu is hidden; its entries exist once the channel list has arrived.
-      await menu
+      await page
+        .locator('ion-menu')
         .getByRole('button', { name: scenario.list.title, exact: true, includeHidden: true })
         .waitFor({ state: 'attached', timeout: WAIT_LIMIT_MS });
-      await phone.net.quiet(500, 15_000);
-      await page
-        .locator('page-home')
-        .getByRole('button', { name: '打开频道菜单' })
-        .tap({ timeout: 20_000 });
     } else {
       const q = new URLSearchParams({
         id: String(scenario.list.id),
         title: scenario.list.title,
-        base: mock.contentUrl,
+        base: set.contentUrl,
       });
-      await open(page, `${mock.floorUrl}list.html?${q}`);
-      entry = page.getByRole('button', { name: scenario.list.title, exact: true });
-      await entry.waitFor({ state: 'visible', timeout: WAIT_LIMIT_MS });
-      await phone.net.quiet(500, 15_000);
+      await open(page, `${set.floorUrl}list.html?${q}`);
+      await page
+        .getByRole('button', { name: scenario.list.title, exact: true })
+        .waitFor({ state: 'visible', timeout: WAIT_LIMIT_MS });
     }
-    const before = (await snapshot(page)).touches.length;
-    await entry.tap({ timeout: 20_000 });
-    const shown = await probe<{ at: number }>(page, `rowsShown(${js(ROW_LABEL)})`, 'first rows');
-    const tapped = await snapshot(page);
-    const tapAt = tapped.touches[before]?.t;
-    if (tapAt === undefined) throw new Error('the tap on the menu entry did not reach the page');
+    await phone.net.quiet(500, 15_000);
+    const { entry, openMenu } = await menuEntry(phone, side, set, scenario);
+    await openMenu();
+    const first = await openChannel(phone, side, entry, scenario.list.title);
 
     const readRows = () =>
       page.evaluate(`window.__bench.rows(${js(ROW_LABEL)})`) as Promise<RowsState>;
@@ -356,13 +442,25 @@ export async function channelList(
     // screen, so the rows drawn do not tell how far the list has come.
     const rowsSeen = (r: RowsState) =>
       r.pitch > 0 ? Math.round((r.seen - top.firstContentTop) / r.pitch) : r.count;
+    // The first screen's pictures, before the finger moves.
+    await probe(page, `picturesShown(${top.pitch})`, "the first rows' pictures");
     const scrollStart = (await page.evaluate('window.__bench.startFrames()')) as number;
     const started = Date.now();
     let still = 0;
     let last = top;
     let mostDrawn = top.count;
-    while (Date.now() - started < WAIT_LIMIT_MS) {
-      await within(swipeUp(cdp), 15_000, 'swipe');
+    let bursts = 0;
+    const afterRest: number[] = [];
+    while (Date.now() - started < 2 * WAIT_LIMIT_MS) {
+      await within(flings(cdp), 15_000, 'flings');
+      bursts += 1;
+      const rested = await probe<{ at: number }>(page, 'rest(250)', 'the list at rest');
+      const pictures = await probe<{ at: number }>(
+        page,
+        `picturesShown(${top.pitch}, 15000)`,
+        'the pictures at rest',
+      );
+      afterRest.push(Math.max(0, pictures.at - rested.at));
       const now = await readRows();
       mostDrawn = Math.max(mostDrawn, now.count);
       // At the end when the list cannot scroll further and has stopped growing (it may wait
@@ -371,25 +469,47 @@ export async function channelList(
         now.count !== last.count || now.firstTop !== last.firstTop || now.seen !== last.seen;
       still = moved ? 0 : still + 1;
       last = now;
-      if ((now.atEnd && still >= 2) || still >= 8) break;
+      if ((now.atEnd && still >= 2) || still >= 4) break;
     }
     const frames = (await page.evaluate('window.__bench.stopFrames()')) as number[];
     const end = await snapshot(page);
     const intervals = frames.slice(1).map((t, i) => t - frames[i]!);
     const blocking = blockingTime(end.longTasks, scrollStart, end.now);
+    let warm: number | null = null;
+    if (side === 'app') {
+      // The channel is the stack's root now: home through the menu.
+      await page
+        .locator('video-list')
+        .getByRole('button', { name: '打开频道菜单' })
+        .tap({ timeout: 20_000 });
+      const home = page.locator('ion-menu').getByRole('button', { name: '首页', exact: true });
+      await home.waitFor({ state: 'visible', timeout: 20_000 });
+      await page.waitForTimeout(400);
+      await home.tap({ timeout: 20_000 });
+      await probe(page, 'gone("video-list")', 'back on the home page');
+      await phone.net.quiet(500, 15_000);
+      await openMenu();
+      warm = (await openChannel(phone, side, entry, scenario.list.title)).rows;
+    }
     into.list = {
-      tapToRows: shown.at - tapAt,
+      tapToAnswer: first.answer,
+      tapToRows: first.rows,
+      warmTapToRows: warm,
       rowsDrawn: mostDrawn,
       rowsSeen: rowsSeen(last),
       reachedEnd: last.atEnd && rowsSeen(last) >= scenario.list.rows - 1,
       scrollSeconds: (end.now - scrollStart) / 1000,
+      flings: bursts,
+      afterEachRest: afterRest.map(Math.round),
+      picturesAfterRest: percentile(afterRest, 50),
+      picturesAfterRestMax: afterRest.length ? Math.max(...afterRest) : null,
       longTasks: blocking.count,
       longestTask: blocking.longest,
       frameP50: percentile(intervals, 50),
       frameP95: percentile(intervals, 95),
       frameMax: intervals.length ? Math.max(...intervals) : null,
       slowFrames: intervals.filter((d) => d > 50).length,
-      openedScripts: scriptsSince(phone, end.timeOrigin, tapAt),
+      openedScripts: scriptsSince(phone, end.timeOrigin, first.tapAt),
     };
   } catch (err) {
     into.failures['list'] = (err as Error).message;
@@ -421,9 +541,6 @@ export async function memory(
     let middle: Metrics | undefined;
     let last: Metrics | undefined;
     for (let round = 1; round <= MEMORY_ROUNDS; round++) {
-      const seen = (await page.evaluate(
-        `window.__bench.countResources(${js(ContentPath.detail)})`,
-      )) as number;
       const point = (await page.evaluate(
         `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
       )) as {
@@ -432,12 +549,12 @@ export async function memory(
       } | null;
       if (!point) throw new Error(`round ${round}: the tile is not on screen`);
       await page.touchscreen.tap(point.x, point.y);
+      // The page with the detail's text: its document has arrived, now or ahead of the tap.
       await probe(
         page,
-        `answered(${js(ContentPath.detail)}, ${seen})`,
-        `round ${round}: detail document`,
+        `answer(${js(scope)}, ${js(scenario.tile.intro.slice(0, 12))})`,
+        `round ${round}: detail page`,
       );
-      await probe(page, `shown(${js(scope)})`, `round ${round}: detail page`);
       await page.locator(scope).getByRole('button', { name: '返回' }).tap({ timeout: 20_000 });
       await probe(page, `gone(${js(scope)})`, `round ${round}: back on the home page`);
       if (round === 1) first = await memoryMetrics(cdp);
@@ -450,6 +567,7 @@ export async function memory(
       first: first!,
       last: last!,
       heapGrowthPct: growth(first!.heapMB, last!.heapMB),
+      heapWithoutCodeGrowthPct: growth(first!.heapWithoutCodeMB, last!.heapWithoutCodeMB),
       lateHeapGrowthPct: growth(middle!.heapMB, last!.heapMB),
       nodesGrowthPct: growth(first!.nodes, last!.nodes),
       listenersGrowthPct: growth(first!.listeners, last!.listeners),

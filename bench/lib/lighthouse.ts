@@ -133,9 +133,9 @@ export function lighthouseLine(lh: LighthouseFigures): string {
   const score = lh.score
     ? `${lh.score.median.toFixed(0)} (${lh.score.min.toFixed(0)}-${lh.score.max.toFixed(0)})`
     : '-';
-  const verdict = lh.score ? (lh.score.median >= 90 ? 'met' : 'NOT MET') : 'no data';
+  const verdict = lh.score ? (lh.score.median >= 95 ? 'met' : 'NOT MET') : 'no data';
   return (
     `Lighthouse ${lh.version}, mobile preset, median of ${lh.runs.length}: performance ${score} ` +
-    `[target >= 90: ${verdict}], FCP ${ms(lh.fcp)}, LCP ${ms(lh.lcp)}, TBT ${lh.tbt ? lh.tbt.median.toFixed(0) : '-'} ms`
+    `[target >= 95: ${verdict}], FCP ${ms(lh.fcp)}, LCP ${ms(lh.lcp)}, TBT ${lh.tbt ? lh.tbt.median.toFixed(0) : '-'} ms`
   );
 }

@@ -25,6 +25,8 @@ export interface ProbeConfig {
   home?: { carousel: string; featured: string[] };
   /** Path part of the page that starts its player by itself (the floor's player page). */
   watchVideoOn?: string;
+  /** The pictures of the scrolled list's rows, by address. */
+  listCovers?: string[];
 }
 
 const PROBE = readFileSync(path.join(import.meta.dirname, '..', 'probe.js'), 'utf8');
@@ -165,6 +167,8 @@ export async function open(page: Page, url: string): Promise<void> {
 
 export interface Metrics {
   heapMB: number;
+  /** The heap snapshot's objects without the engine's compiled code (its tiers' machine code, feedback). */
+  heapWithoutCodeMB: number;
   nodes: number;
   listeners: number;
   documents: number;
@@ -178,8 +182,44 @@ export async function memoryMetrics(cdp: CDPSession): Promise<Metrics> {
   const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
   return {
     heapMB: get('JSHeapUsedSize') / (1024 * 1024),
+    heapWithoutCodeMB: (await heapWithoutCode(cdp)) / (1024 * 1024),
     nodes: get('Nodes'),
     listeners: get('JSEventListeners'),
     documents: get('Documents'),
   };
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/**
+ * Bytes of a heap snapshot's nodes other than compiled code: what the page's objects hold,
+ * without the machine code and feedback that the engine adds as it optimises hot functions.
+ */
+async function heapWithoutCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return sizeWithoutCode(JSON.parse(chunks.join('')) as HeapSnapshot);
+}
+
+export function sizeWithoutCode(heap: HeapSnapshot): number {
+  const fields = heap.snapshot.meta.node_fields;
+  const types = heap.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = types.indexOf('code');
+  let total = 0;
+  for (let i = 0; i < heap.nodes.length; i += width) {
+    if (heap.nodes[i + type] !== code) total += heap.nodes[i + size]!;
+  }
+  return total;
 }

@@ -92,9 +92,11 @@ function warningsTo(log: (line: string) => void) {
 
 /** Content server, media host and our static app host for www/ on loopback, any free ports. */
 export async function startServerSet(
-  kind: 'catalogue' | 'mock',
+  kind: 'catalogue' | 'mock' | 'large',
   appDir: string,
   log: (line: string) => void,
+  /** A catalogue file, served from memory instead of the worktree's database, and its media. */
+  own: { catalogue?: string; mediaDir?: string } = {},
 ): Promise<ServerSet> {
   const [{ startServers }] = await loadServerCode();
   let servers;
@@ -106,7 +108,9 @@ export async function startServerSet(
       appPort: 0,
       appDir,
       mock: kind === 'mock',
-      // The default catalogue in a database of its own: nothing reaches data/.
+      ...(own.catalogue ? { catalogue: own.catalogue } : {}),
+      ...(own.mediaDir ? { mediaDir: own.mediaDir } : {}),
+      // The catalogue in a database of its own: nothing reaches data/.
       database: 'memory',
       logger: warningsTo(log),
       metricsPort: false,
@@ -158,6 +162,8 @@ export async function startFloorHost(
   };
 }
 
+const FLOOR_SHEET = /<link rel="stylesheet" href="floor\.css" \/>/;
+
 const attribute = (value: string) =>
   value.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 
@@ -172,6 +178,16 @@ export async function prepareFloor(video: { src: string; poster: string }): Prom
     const target = path.join(dir, file);
     await fs.mkdir(path.dirname(target), { recursive: true });
     await fs.copyFile(path.join(FLOOR, file), target);
+  }
+  // Every floor page carries its style in its own markup, so that it paints from the page
+  // alone: the least a page can do.
+  const css = await fs.readFile(path.join(FLOOR, 'floor.css'), 'utf8');
+  for (const file of await filesUnder(dir)) {
+    if (!file.endsWith('.html')) continue;
+    const html = await fs.readFile(path.join(dir, file), 'utf8');
+    const inlined = html.replace(FLOOR_SHEET, () => `<style>\n${css}</style>`);
+    if (inlined === html) throw new SetupError(`bench/floor/${file}: no link to floor.css`);
+    await fs.writeFile(path.join(dir, file), inlined);
   }
   const page = path.join(dir, 'video.html');
   const html = await fs.readFile(page, 'utf8');

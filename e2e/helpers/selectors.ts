@@ -22,7 +22,7 @@ export const BLOCK_CELL = '.cell';
 export const CAROUSEL = 'swiper-container';
 
 /** The programme rows of a channel or result list that are drawn. */
-export const LIST_ROW = 'video-list-component ion-item';
+export const LIST_ROW = 'video-list-component .row';
 export const SEARCH_INPUT = 'ion-searchbar input';
 
 /** The names the app gives its controls (aria-label, or the group's label). */

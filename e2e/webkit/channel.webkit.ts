@@ -33,7 +33,7 @@ test.describe('WebKit: a channel list', () => {
     await openChannelFromMenu(wk, 0);
     await expect.poll(() => texts(wk, 'ion-title')).toEqual([cols[0]!.title]);
     await expect.poll(() => shownCount(wk)).toBe(BATCH);
-    expect((await texts(wk, 'video-list-component ion-item h2')).slice(0, 3)).toEqual(
+    expect((await texts(wk, 'video-list-component .row h2')).slice(0, 3)).toEqual(
       list.slice(0, 3).map((video) => video.name),
     );
     await screenshot(wk, testInfo, 'channel');

@@ -73,7 +73,7 @@ test.describe('WebKit: search', () => {
     await typeAndSearch(wk, keyword);
     expect(await texts(wk, 'ion-title')).toEqual(['搜索结果']);
     await expect.poll(() => shownCount(wk)).toBe(results.length);
-    expect((await texts(wk, 'video-list-component ion-item h2'))[0]).toBe(results[0]!.name);
+    expect((await texts(wk, 'video-list-component .row h2'))[0]).toBe(results[0]!.name);
     expect(await requestQueries(wk, ContentPath.search)).toEqual([
       `?kw=${encodeURIComponent(keyword)}`,
     ]);

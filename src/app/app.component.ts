@@ -89,6 +89,7 @@ export class AppComponent implements AfterViewInit {
       void this.links.open(start, 'at start', rootIn);
     }
     this.navStack.attach(nav, HomePage, start ? addressOf(start.page, start.params) : undefined);
+    this.navStack.drawPreviewsOver(this.navElement().nativeElement as Element);
     void this.shell.onLinkOpen((url, how) => void this.links.openLink(url, how, rootIn));
     void this.shell.styleStatusBar();
     void this.shell.hideSplash();

@@ -5,6 +5,7 @@ import { log } from '../data/log';
 import { HistorySync } from './history-sync';
 import { NavRecord, PageName } from './nav-record';
 import { addressOf } from './page-address';
+import { PagePreview } from './page-preview';
 
 export { NavKey, type NavRecord, type PageName } from './nav-record';
 
@@ -44,6 +45,9 @@ interface QueuedMove {
 export class NavStack {
   private nav?: IonNav;
   private moving = false;
+  private readonly preview = new PagePreview();
+  /** Where a page's bar is drawn while the page is made: over the stack's element. */
+  private stackElement?: Element;
   /** The key of the move under way, and the moves waiting for it. */
   private inFlight?: string;
   private readonly queue: QueuedMove[] = [];
@@ -78,6 +82,11 @@ export class NavStack {
     this.history.start(startAddress);
   }
 
+  /** The stack's element, over which a page's bar is drawn while the page is made. */
+  drawPreviewsOver(element: Element): void {
+    this.stackElement = element;
+  }
+
   /** Pushes a new instance of `page` with `params`; false when dropped or failed. */
   push(page: PageName, params?: NavRecord, options?: { animated?: boolean }): Promise<boolean> {
     return this.move(`push ${page} ${keyOf(params)}`, async (nav) => {
@@ -85,11 +94,18 @@ export class NavStack {
     });
   }
 
-  /** Replaces the whole stack by a new instance of `page`. */
-  setRoot(page: PageName, params?: NavRecord): Promise<boolean> {
-    return this.move(`root ${page} ${keyOf(params)}`, async (nav) => {
-      await nav.setRoot(await this.load(page), params);
-    });
+  /**
+   * Replaces the whole stack by a new instance of `page`. With `title`, the page's bar
+   * shows at once while the page is made.
+   */
+  setRoot(page: PageName, params?: NavRecord, title?: string): Promise<boolean> {
+    return this.move(
+      `root ${page} ${keyOf(params)}`,
+      async (nav) => {
+        await nav.setRoot(await this.load(page), params);
+      },
+      title,
+    );
   }
 
   /** Takes the top page off and shows the one below as it was left; false on the root. */
@@ -209,19 +225,23 @@ export class NavStack {
    * repeat of the move just before it is dropped. `step` resolves to false when it had
    * nothing to do.
    */
-  private move(key: string, step: (nav: IonNav) => Promise<boolean | void>): Promise<boolean> {
+  private move(
+    key: string,
+    step: (nav: IonNav) => Promise<boolean | void>,
+    title?: string,
+  ): Promise<boolean> {
     if (!this.nav) {
       return Promise.resolve(false);
     }
     if (!this.moving) {
-      return this.run(this.nav, key, step);
+      return this.run(this.nav, key, step, title);
     }
     if ((this.queue[this.queue.length - 1]?.key ?? this.inFlight) === key) {
       return Promise.resolve(false);
     }
     const nav = this.nav;
     return new Promise((resolve) =>
-      this.queue.push({ key, run: () => void this.run(nav, key, step).then(resolve) }),
+      this.queue.push({ key, run: () => void this.run(nav, key, step, title).then(resolve) }),
     );
   }
 
@@ -229,16 +249,23 @@ export class NavStack {
     nav: IonNav,
     key: string,
     step: (nav: IonNav) => Promise<boolean | void>,
+    title?: string,
   ): Promise<boolean> {
     this.moving = true;
     this.inFlight = key;
     try {
+      // The new page's bar first, then the page, a frame later.
+      if (title !== undefined && this.stackElement) {
+        this.preview.show(this.stackElement, title);
+        await nextFrame();
+      }
       return (await step(nav)) !== false;
     } catch (error) {
       // A page whose code cannot be fetched (no network yet) stays closed; the next tap tries again.
       log.warn('Page could not be opened', error);
       return false;
     } finally {
+      this.preview.hide();
       this.stack = await this.readStack(nav);
       const next = this.queue.shift();
       if (next) {
@@ -265,4 +292,15 @@ export class NavStack {
 /** A move's parameters as text, to tell a repeat from another move. */
 function keyOf(params: NavRecord | undefined): string {
   return JSON.stringify(params ?? {});
+}
+
+/**
+ * Resolves once the browser has drawn the next frame and is in a new task, or after 100 ms
+ * where no frame comes (a page in the background draws none).
+ */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }

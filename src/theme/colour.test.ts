@@ -11,6 +11,8 @@ describe('the theme colour', () => {
     expect(theme).toMatch(/^#[0-9a-f]{6}$/);
     const page = readFileSync(join(root, 'index.html'), 'utf8');
     expect(/<meta name="theme-color" content="([^"]+)"/.exec(page)?.[1]).toBe(theme);
+    // The first frame's bar, drawn by the page's own style before any sheet has arrived.
+    expect(/--ion-color-primary, (#[0-9a-f]{6})\)/.exec(page)?.[1]).toBe(theme);
     const manifest = JSON.parse(readFileSync(join(root, 'manifest.json'), 'utf8')) as Record<
       string,
       string

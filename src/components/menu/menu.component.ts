@@ -46,10 +46,10 @@ export class MenuComponent {
     }
   }
 
-  /** Makes the channel's programme list the stack's root. */
-  gotoVideoList(id: RecordId): void {
+  /** Makes the channel's programme list the stack's root; its bar shows at once. */
+  gotoVideoList(id: RecordId, title?: string): void {
     void this.menuCtrl.close();
-    void this.app.setRoot('videoList', { [NavKey.columnId]: id });
+    void this.app.setRoot('videoList', { [NavKey.columnId]: id }, title ?? '');
   }
 
   protected retry(): void {

@@ -51,9 +51,9 @@ async function setup(list?: Video[] | null) {
     push,
     host: fixture.componentInstance,
     list: fixture.componentInstance.list(),
-    rows: () => [...el.querySelectorAll('ion-item')],
+    rows: () => [...el.querySelectorAll<HTMLElement>('.row')],
     /** The number of rows that the drawn rows say the list has. */
-    setSize: () => el.querySelector('ion-item')?.getAttribute('aria-setsize') ?? null,
+    setSize: () => el.querySelector('.row')?.getAttribute('aria-setsize') ?? null,
     emptyMessage: () => el.querySelector('.empty-message')?.textContent ?? null,
     loadingState: () => el.querySelector('.loading')?.textContent?.trim() ?? null,
     scrollControl: () => el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement,
@@ -171,7 +171,7 @@ describe('VideoListComponent rows, loading state and empty message', () => {
     const { rows, push } = await setup([{ id: 4 } as Video, { id: 5 } as Video]);
     (rows()[1].querySelector('.details') as HTMLElement).click();
     expect(push.mock.calls).toEqual([['videoDetail', { [NavKey.videoId]: 5 }]]);
-    rows()[0].click();
+    rows()[0].querySelector<HTMLElement>('.row-button')!.click();
     expect(push.mock.calls[1]).toEqual(['videoDetail', { [NavKey.videoId]: 4 }]);
   });
 });

@@ -7,23 +7,12 @@ import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } fro
 import { IONIC_ELEMENTS } from '../../app/ionic';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { RecordId, Video } from '../../wire/records';
 import { MediaUrlPipe } from '../media-url.pipe';
 
 // Ionic's elements straight from its core, so that they load with the pages that show lists.
-[
-  defineList,
-  defineItem,
-  defineThumbnail,
-  defineLabel,
-  defineInfiniteScroll,
-  defineInfiniteScrollContent,
-].forEach((define) => define());
+[defineInfiniteScroll, defineInfiniteScrollContent].forEach((define) => define());
 
 /** Rows drawn when a list arrives, and rows added by each approach to the end. */
 export const BATCH_SIZE = 20;

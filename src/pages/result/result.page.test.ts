@@ -31,7 +31,7 @@ function setup(kw: string) {
       await fixture.whenStable();
     },
     searches: () => http.urls.filter((url) => url.includes('/data/search.php')),
-    names: () => [...el.querySelectorAll('ion-item h2')].map((h) => h.textContent),
+    names: () => [...el.querySelectorAll('.row h2')].map((h) => h.textContent),
   };
 }
 

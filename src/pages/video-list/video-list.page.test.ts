@@ -65,7 +65,7 @@ function setup(id: unknown = 3) {
     render,
     text: () => el.textContent ?? '',
     header: () => el.querySelector('common-header'),
-    rows: () => el.querySelectorAll('ion-item').length,
+    rows: () => el.querySelectorAll('.row').length,
   };
 }
 
