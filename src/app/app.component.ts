@@ -13,7 +13,6 @@ import { FIRST_SCREEN_LIMIT_MS, FirstScreen } from './first-screen';
 import { MenuComponent } from '../components/menu/menu.component';
 import { VideoService } from '../data/video.service';
 import { HomePage } from '../pages/home/home.page';
-import { registerIcons } from './icons';
 import { IONIC_ELEMENTS, IonNav, MenuController, startIonicHelpers } from './ionic';
 import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
@@ -44,7 +43,6 @@ export class AppComponent implements AfterViewInit {
     private readonly menu: MenuController,
     private readonly links: PageLinks,
   ) {
-    registerIcons();
     watchPictureFailures();
     const firstScreen = inject(FirstScreen);
     // The other pages' code and Ionic's helpers are fetched, and the menu is drawn, once

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { IONIC_ELEMENTS } from '../../app/ionic';
 import { NavStack } from '../../app/nav-stack.service';
 import { SideMenu } from '../../app/side-menu';
+import { IconComponent } from '../icon/icon.component';
 
 /**
  * The header bar of the home, channel and detail pages: the menu toggle on the
@@ -9,6 +10,7 @@ import { SideMenu } from '../../app/side-menu';
  */
 @Component({
   selector: 'common-header',
+  imports: [IconComponent],
   schemas: IONIC_ELEMENTS,
   templateUrl: './header.component.html',
   styleUrl: './header.component.scss',

@@ -11,6 +11,7 @@ import { IONIC_ELEMENTS } from '../../app/ionic';
 import { IonContent } from '@ionic/angular';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { registerIcons } from '../../app/icons';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { PullClickGuardDirective } from '../../components/pull-click-guard';
@@ -23,6 +24,8 @@ import { VideoService } from '../../data/video.service';
 // Straight from Ionic's core, so that the refresher loads with this page, not at start-up.
 defineRefresher();
 defineRefresherContent();
+// The refresher's arrow, by the name the template gives it.
+registerIcons();
 
 /**
  * Ionic's refresher starts by itself once pulled this far, with the finger still down, and
