@@ -44,6 +44,8 @@ export class HomePage implements OnInit {
    * would hold a slow phone for one long task, in which it takes no tap.
    */
   private readonly blocksDrawn = signal(1);
+  /** The content area is drawn a task after the header (the host page's frame stays until then). */
+  protected readonly contentDrawn = signal(false);
   protected readonly blocks = computed(() => this.allBlocks()?.slice(0, this.blocksDrawn()));
   private readonly allDrawn = computed(() => {
     const all = this.allBlocks();
@@ -62,9 +64,10 @@ export class HomePage implements OnInit {
   ) {
     const firstScreen = inject(FirstScreen);
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    void yieldToBrowser().then(() => this.contentDrawn.set(true));
     afterRenderEffect(() => {
       const drawn = this.blocks()?.length ?? 0;
-      if (drawn < (this.allBlocks()?.length ?? 0)) {
+      if (this.contentDrawn() && drawn < (this.allBlocks()?.length ?? 0)) {
         void yieldToBrowser().then(() => this.blocksDrawn.set(drawn + 1));
       }
     });
@@ -72,7 +75,7 @@ export class HomePage implements OnInit {
     afterRenderEffect(() => {
       if (this.loadFailed()) {
         firstScreen.markUp();
-      } else if (this.slides() && this.allDrawn() && !firstScreen.up()) {
+      } else if (this.contentDrawn() && this.slides() && this.allDrawn() && !firstScreen.up()) {
         void picturesDrawn(host).then(() => firstScreen.markUp());
       }
     });
