@@ -6,6 +6,7 @@ import {
   effect,
   ElementRef,
   inject,
+  ProviderToken,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -21,6 +22,15 @@ import { PageLinks } from './page-links';
 import { ShellService } from './shell.service';
 import { SideMenu } from './side-menu';
 import { whenIdle, yieldToBrowser } from './yield-to-browser';
+
+/** The services the root is made with, which `main.ts` makes a task ahead of it. */
+export const ROOT_SERVICES: readonly ProviderToken<unknown>[] = [
+  VideoService,
+  NavStack,
+  ShellService,
+  MenuController,
+  PageLinks,
+];
 
 /** The root: the side menu of channels beside the navigation stack, whose first page is the home page. */
 @Component({
