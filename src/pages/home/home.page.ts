@@ -14,7 +14,7 @@ import { yieldToBrowser } from '../../app/yield-to-browser';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { CarouselDirective } from '../../components/carousel.directive';
 import { ChoiceComponent } from '../../components/choice/choice.component';
-import { HeaderComponent } from '../../components/header/header.component';
+import { BUTTONS_AFTER_BAR, HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { MediaUrlPipe } from '../../components/media-url.pipe';
 import { Choice, RecordId, Video } from '../../wire/records';
@@ -32,6 +32,8 @@ export const MAX_BLOCKS = 20;
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: IONIC_ELEMENTS,
+  // The bar is drawn under the host page's frame, which stays until the content is in.
+  viewProviders: [{ provide: BUTTONS_AFTER_BAR, useValue: true }],
 })
 export class HomePage implements OnInit {
   readonly sliderVideos = signal<Video[] | undefined>(undefined);
@@ -40,10 +42,10 @@ export class HomePage implements OnInit {
   protected readonly slides = computed(() => this.sliderVideos()?.slice(0, MAX_SLIDES));
   private readonly allBlocks = computed(() => this.choices()?.slice(0, MAX_BLOCKS));
   /**
-   * The blocks are drawn one a task, the first with the carousel: drawing them all at once
+   * The blocks are drawn one a task, the first a task after the carousel: drawing them all at once
    * would hold a slow phone for one long task, in which it takes no tap.
    */
-  private readonly blocksDrawn = signal(1);
+  private readonly blocksDrawn = signal(0);
   /** The content area is drawn a task after the header (the host page's frame stays until then). */
   protected readonly contentDrawn = signal(false);
   protected readonly blocks = computed(() => this.allBlocks()?.slice(0, this.blocksDrawn()));
@@ -64,7 +66,6 @@ export class HomePage implements OnInit {
   ) {
     const firstScreen = inject(FirstScreen);
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    void yieldToBrowser().then(() => this.contentDrawn.set(true));
     afterRenderEffect(() => {
       const drawn = this.blocks()?.length ?? 0;
       if (this.contentDrawn() && drawn < (this.allBlocks()?.length ?? 0)) {
@@ -82,6 +83,8 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
+    // Queued after the header's buttons (the header is made before this runs).
+    void yieldToBrowser().then(() => this.contentDrawn.set(true));
     this.videoService.getHomeSilder().then((videos) => this.sliderVideos.set(videos));
     this.videoService.getHomeChoice().then((choices) => this.choices.set(choices));
   }
