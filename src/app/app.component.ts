@@ -44,6 +44,7 @@ export class AppComponent implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
   protected readonly navElement = viewChild.required('nav', { read: ElementRef });
   protected readonly sideMenu = inject(SideMenu);
+  private readonly firstScreen = inject(FirstScreen);
 
   // VideoService is asked for here so that the home document is requested at start.
   constructor(
@@ -54,7 +55,7 @@ export class AppComponent implements AfterViewInit {
     private readonly links: PageLinks,
   ) {
     watchPictureFailures();
-    const firstScreen = inject(FirstScreen);
+    const firstScreen = this.firstScreen;
     // The other pages' code and Ionic's helpers are fetched, and the menu is drawn, once
     // the first screen is up: its own work and requests go first, and a page still opens
     // after the network has gone.
@@ -94,7 +95,9 @@ export class AppComponent implements AfterViewInit {
     // A page named by the address opens over the home page (a reload, a shared link).
     const start = this.links.target(location.search);
     if (start) {
-      void this.links.open(start, 'at start', rootIn);
+      // That page is then the first screen: the home page below it may never draw its
+      // pictures (a covered page's lazy pictures do not load).
+      void this.links.open(start, 'at start', rootIn).then(() => this.firstScreen.markUp());
     }
     this.navStack.attach(nav, HomePage, start ? addressOf(start.page, start.params) : undefined);
     this.navStack.drawPreviewsOver(this.navElement().nativeElement as Element);

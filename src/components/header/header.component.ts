@@ -4,19 +4,19 @@ import {
   inject,
   InjectionToken,
   input,
+  Signal,
   signal,
 } from '@angular/core';
 import { IONIC_ELEMENTS } from '../../app/ionic';
 import { NavStack } from '../../app/nav-stack.service';
 import { SideMenu } from '../../app/side-menu';
-import { yieldToBrowser } from '../../app/yield-to-browser';
 import { IconComponent } from '../icon/icon.component';
 
 /**
- * Provided by a page whose bar is first drawn under the host page's frame (the home page
- * at start): its buttons come a task after the bar, each being long to draw on a slow phone.
+ * Provided by a page that draws its header's buttons a task after the bar (the home page,
+ * whose bar is first drawn under the host page's frame): whether they are drawn yet.
  */
-export const BUTTONS_AFTER_BAR = new InjectionToken<boolean>('BUTTONS_AFTER_BAR');
+export const HEADER_BUTTONS_DRAWN = new InjectionToken<Signal<boolean>>('HEADER_BUTTONS_DRAWN');
 
 /**
  * The header bar of the home, channel and detail pages: the menu toggle on the
@@ -34,11 +34,10 @@ export const BUTTONS_AFTER_BAR = new InjectionToken<boolean>('BUTTONS_AFTER_BAR'
 export class HeaderComponent {
   readonly title = input<string | null | undefined>('');
   protected readonly sideMenu = inject(SideMenu);
-  protected readonly buttonsDrawn = signal(!inject(BUTTONS_AFTER_BAR, { optional: true }));
+  protected readonly buttonsDrawn =
+    inject(HEADER_BUTTONS_DRAWN, { optional: true }) ?? signal(true);
 
-  constructor(private readonly navCtrl: NavStack) {
-    if (!this.buttonsDrawn()) void yieldToBrowser().then(() => this.buttonsDrawn.set(true));
-  }
+  constructor(private readonly navCtrl: NavStack) {}
 
   openSearchPage(): void {
     void this.navCtrl.push('search');
