@@ -44,7 +44,6 @@ export class AppComponent implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
   protected readonly navElement = viewChild.required('nav', { read: ElementRef });
   protected readonly sideMenu = inject(SideMenu);
-  private readonly firstScreen = inject(FirstScreen);
 
   // VideoService is asked for here so that the home document is requested at start.
   constructor(
@@ -55,7 +54,7 @@ export class AppComponent implements AfterViewInit {
     private readonly links: PageLinks,
   ) {
     watchPictureFailures();
-    const firstScreen = this.firstScreen;
+    const firstScreen = inject(FirstScreen);
     // The other pages' code and Ionic's helpers are fetched, and the menu is drawn, once
     // the first screen is up: its own work and requests go first, and a page still opens
     // after the network has gone.
@@ -95,9 +94,7 @@ export class AppComponent implements AfterViewInit {
     // A page named by the address opens over the home page (a reload, a shared link).
     const start = this.links.target(location.search);
     if (start) {
-      // That page is then the first screen: the home page below it may never draw its
-      // pictures (a covered page's lazy pictures do not load).
-      void this.links.open(start, 'at start', rootIn).then(() => this.firstScreen.markUp());
+      void this.links.open(start, 'at start', rootIn);
     }
     this.navStack.attach(nav, HomePage, start ? addressOf(start.page, start.params) : undefined);
     this.navStack.drawPreviewsOver(this.navElement().nativeElement as Element);

@@ -7,7 +7,7 @@ import { IconComponent } from './icon.component';
   imports: [IconComponent],
   template: `<app-icon [name]="name()" />`,
 })
-class Host {
+class HostComponent {
   readonly name = signal<IconName>('menu');
 }
 
@@ -17,7 +17,7 @@ describe('app-icon', () => {
   it.each(Object.keys(ICONS) as IconName[])(
     '%s is drawn as SVG paths, lines or filled as the set draws it',
     (name) => {
-      const fixture = TestBed.createComponent(Host);
+      const fixture = TestBed.createComponent(HostComponent);
       fixture.componentInstance.name.set(name);
       fixture.detectChanges();
       const host = fixture.nativeElement.querySelector('app-icon') as HTMLElement;
@@ -32,7 +32,7 @@ describe('app-icon', () => {
   );
 
   it('follows a change of name', () => {
-    const fixture = TestBed.createComponent(Host);
+    const fixture = TestBed.createComponent(HostComponent);
     fixture.detectChanges();
     fixture.componentInstance.name.set('home');
     fixture.detectChanges();

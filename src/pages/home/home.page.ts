@@ -66,11 +66,13 @@ export class HomePage implements OnInit {
   /** Slides after the first get their pictures once the first screen is up. */
   protected readonly allSlides = inject(FirstScreen).up;
 
+  private readonly firstScreen = inject(FirstScreen);
+
   constructor(
     private readonly navCtrl: NavStack,
     private readonly videoService: VideoService,
   ) {
-    const firstScreen = inject(FirstScreen);
+    const firstScreen = this.firstScreen;
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     afterRenderEffect(() => {
       const step = this.step();
@@ -91,6 +93,15 @@ export class HomePage implements OnInit {
   ngOnInit(): void {
     this.videoService.getHomeSilder().then((videos) => this.sliderVideos.set(videos));
     this.videoService.getHomeChoice().then((choices) => this.choices.set(choices));
+  }
+
+  /**
+   * A page goes over this one (a tap, or the page an address names at start): that page
+   * is the screen now. Covered, this page's lazy pictures would not load, and what waits
+   * for the first screen would wait for them.
+   */
+  ionViewWillLeave(): void {
+    this.firstScreen.markUp();
   }
 
   gotoVideoDetail(id: RecordId): void {
