@@ -168,6 +168,42 @@ test.describe('navigation from the home page', () => {
     });
   }
 
+  /** Where the shown slide lies in the carousel: it fills it when laid out for its width. */
+  function shownSlide(page: import('@playwright/test').Page) {
+    return page.evaluate(() => {
+      const box = document.querySelector('page-home .carousel')!.getBoundingClientRect();
+      const slide = document
+        .querySelector('swiper-slide.swiper-slide-active')!
+        .getBoundingClientRect();
+      return {
+        left: Math.round(slide.left - box.left),
+        width: Math.round(slide.width),
+        carousel: Math.round(box.width),
+      };
+    });
+  }
+  const LANDSCAPE = { width: 844, height: 390 };
+  for (const covered of [false, true]) {
+    test(`a window that turns ${covered ? 'while a page covers home' : 'on the home page'}: the carousel's slides fit its new width`, async ({
+      page,
+    }) => {
+      await page.goto(SERVERS.mock.appUrl);
+      await expect.poll(async () => (await carousel(page))?.running).toBe(true);
+      if (covered) {
+        await page.locator('choice').first().locator('.cell').first().click();
+        await settledOn(page, 'video-detail');
+      }
+      await page.setViewportSize(LANDSCAPE);
+      if (covered) {
+        await goBack(page);
+        await settledOn(page, 'page-home');
+      }
+      await expect
+        .poll(() => shownSlide(page))
+        .toEqual({ left: 0, width: LANDSCAPE.width, carousel: LANDSCAPE.width });
+    });
+  }
+
   test('a cell opens its programme and " 更多 " the channel; a double tap opens one page', async ({
     page,
   }) => {

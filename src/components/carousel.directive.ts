@@ -46,6 +46,10 @@ export const CAROUSEL_SETTINGS = {
     lastSlideMessage: '这是最后一张',
   },
   injectStyles: [':host { height: 100%; } .swiper { height: 100%; }'],
+  // The carousel is as wide as the page, so the window's resize tells of every change of its
+  // size while shown. Swiper's own ResizeObserver would also see the page hidden under each
+  // page pushed over it, and shown again, and lay out every slide anew each time.
+  resizeObserver: false,
 };
 
 /**
@@ -80,6 +84,7 @@ export class CarouselDirective implements OnDestroy {
     // element that do not bubble; the document sees them in its capture phase.
     const onPage = (covered: boolean) => (event: Event) => {
       if (event.target instanceof Node && event.target.contains(host.nativeElement)) {
+        if (!covered) this.fitIfResized();
         this.hold('covered', covered);
       }
     };
@@ -147,6 +152,17 @@ export class CarouselDirective implements OnDestroy {
     this.destroyed = true;
     this.cleanups.splice(0).forEach((cleanup) => cleanup());
     this.host.nativeElement.swiper?.destroy(true, false);
+  }
+
+  /** Shown again: lays the slides out anew if the window changed size while it was hidden. */
+  private fitIfResized(): void {
+    const swiper = this.host.nativeElement.swiper;
+    if (
+      swiper?.el &&
+      (swiper.el.clientWidth !== swiper.width || swiper.el.clientHeight !== swiper.height)
+    ) {
+      swiper.update();
+    }
   }
 
   private hold(reason: Hold, on: boolean): void {
