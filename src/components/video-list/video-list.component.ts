@@ -67,8 +67,9 @@ export class VideoListComponent {
 
   constructor(private readonly navCtrl: NavStack) {}
 
+  /** Opens the programme; its bar shows at once (empty until the detail brings the name). */
   toVideoDetailPage(id: RecordId): void {
-    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id });
+    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id }, { title: '' });
   }
 
   doInfinite(event: LoadingEvent): void {
