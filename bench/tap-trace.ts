@@ -9,10 +9,13 @@
  * Prints each main-thread task from the touchstart to the answer, with what ran in it.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
+import { prepareLarge } from './lib/large';
 import { open, openPhone, probe, WAIT_LIMIT_MS } from './lib/phone';
 import { prepareFloor, ROOT, startFloorHost, startServerSet, warmUp, WWW } from './lib/setup';
 import type { Column, HomeData } from '../src/wire/records';
@@ -137,10 +140,12 @@ function report(text: string): void {
   for (const line of explain(events, from - 200_000, from + 2_500_000, from)) console.log(line);
 }
 
+type What = 'menu' | 'menu-warm' | 'tile' | 'tile-warm';
+
 async function traced(
   browser: Browser,
   url: string,
-  what: 'menu' | 'tile' | 'tile-warm',
+  what: What,
   title: string,
   tile: string,
   out: string,
@@ -159,15 +164,29 @@ async function traced(
       .waitFor({ state: 'attached', timeout: WAIT_LIMIT_MS });
     await phone.net.quiet(500, 15_000);
     let target;
-    if (what === 'menu') {
+    const openMenu = async () => {
       await page
         .locator('page-home')
         .getByRole('button', { name: '打开频道菜单' })
         .tap({ timeout: 20_000 });
-      target = menu.getByRole('button', { name: title, exact: true });
-      await target.waitFor({ state: 'visible', timeout: 20_000 });
+      const entry = menu.getByRole('button', { name: title, exact: true });
+      await entry.waitFor({ state: 'visible', timeout: 20_000 });
       await page.waitForTimeout(400);
+      return entry;
+    };
+    if (what === 'menu-warm') {
+      // The same entry once before, and home through the menu: the traced open is a later one.
+      await (await openMenu()).tap({ timeout: 20_000 });
+      await probe(page, 'rowsShown("查看详情")', 'rows');
+      await page.locator('video-list').getByRole('button', { name: '打开频道菜单' }).tap();
+      const home = menu.getByRole('button', { name: '首页', exact: true });
+      await home.waitFor({ state: 'visible', timeout: 20_000 });
+      await page.waitForTimeout(400);
+      await home.tap();
+      await probe(page, 'gone("video-list")', 'back');
+      await phone.net.quiet(500, 15_000);
     }
+    if (what.startsWith('menu')) target = await openMenu();
     if (what === 'tile-warm') {
       // The same tile once before, and back: the traced open is a later one.
       const at = (await page.evaluate(`window.__bench.pointOfImage(${JSON.stringify(tile)})`)) as {
@@ -218,6 +237,7 @@ async function main() {
       what: { type: 'string', default: 'menu' },
       out: { type: 'string', default: '/tmp/tap-trace' },
       trace: { type: 'string' },
+      large: { type: 'boolean', default: false },
     },
   });
   if (values.trace) {
@@ -226,9 +246,12 @@ async function main() {
   }
   const appDir = path.resolve(ROOT, values['app-dir']);
   const log = () => undefined;
-  const catalogue = await startServerSet('catalogue', appDir, log, {
-    catalogue: path.join(ROOT, 'server', 'catalogue', 'default.json'),
-  });
+  const largeDir = values.large ? await mkdtemp(path.join(os.tmpdir(), 'lumeto-large-')) : null;
+  const catalogue = largeDir
+    ? await startServerSet('large', appDir, log, await prepareLarge(largeDir))
+    : await startServerSet('catalogue', appDir, log, {
+        catalogue: path.join(ROOT, 'server', 'catalogue', 'default.json'),
+      });
   const home = (await (
     await fetch(requestUrl(catalogue.contentUrl, ContentPath.home))
   ).json()) as HomeData;
@@ -240,7 +263,7 @@ async function main() {
   await warmUp(catalogue, appDir, floorDir);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
-    for (const what of values.what.split(',') as ('menu' | 'tile' | 'tile-warm')[]) {
+    for (const what of values.what.split(',') as What[]) {
       await traced(
         browser,
         catalogue.appUrl,
@@ -253,6 +276,7 @@ async function main() {
   } finally {
     await browser.close();
     await catalogue.close();
+    if (largeDir) await rm(largeDir, { recursive: true, force: true });
   }
 }
 
