@@ -12,18 +12,9 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { ChromiumNotFound, findChromium } from '../scripts/chromium';
 import { staleReason, WWW_MISSING } from '../scripts/www-stale';
-import type { Column, HomeData, Video } from '../src/wire/records';
-import { ContentPath, requestUrl } from '../src/wire/request-url';
 import { startupBundle } from './lib/bundle';
 import { prepareLarge } from './lib/large';
-import {
-  channelList,
-  homeAndTap,
-  memory,
-  type Scenario,
-  type Side,
-  type SideRun,
-} from './lib/flows';
+import { channelList, homeAndTap, memory, type Side, type SideRun } from './lib/flows';
 import { KINDS } from './lib/net';
 import { lighthouseLine, lighthouseRuns, type LighthouseFigures } from './lib/lighthouse';
 import {
@@ -36,6 +27,7 @@ import {
   type Profile,
 } from './lib/phone';
 import { summaryRows } from './lib/report';
+import { scenarioOf } from './lib/scenario';
 import {
   LINES,
   programmeOf,
@@ -89,55 +81,6 @@ const USAGE = `Usage: npm run bench -- [options]
   --help            show this text`;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
-
-async function getJson<T>(url: string): Promise<T> {
-  const res = await fetch(url);
-  if (!res.ok) throw new SetupError(`${url}: status ${res.status}`);
-  return (await res.json()) as T;
-}
-
-/** Learns from the content servers which pictures, tile, video and channel the runs use. */
-async function scenarioOf(catalogue: ServerSet, large: ServerSet): Promise<Scenario> {
-  const home = await getJson<HomeData>(requestUrl(catalogue.contentUrl, ContentPath.home));
-  const cols = await getJson<Column[]>(requestUrl(catalogue.contentUrl, ContentPath.columns));
-  const carousel = home.sliders[0]?.hot_cover;
-  const tile = home.choices[0]?.conts[0];
-  if (!carousel || !tile?.cover2) {
-    throw new SetupError('the home document has no carousel picture or no featured programme');
-  }
-  const featured = new Set<string>();
-  for (const choice of home.choices) {
-    const icon = cols.find((c) => Number(c.id) === Number(choice.id))?.col_icon;
-    if (icon) featured.add(icon);
-    for (const v of choice.conts) if (v.cover2) featured.add(v.cover2);
-  }
-  const detail = await getJson<Video>(
-    requestUrl(catalogue.contentUrl, ContentPath.detail, { key: 'id', value: tile.id }),
-  );
-  if (!detail.intro) throw new SetupError(`programme ${tile.id} has no introduction to wait for`);
-  const largeCols = await getJson<Column[]>(requestUrl(large.contentUrl, ContentPath.columns));
-  const channel = largeCols[0];
-  if (!channel) throw new SetupError('the large catalogue has no channel');
-  const rows = await getJson<Video[]>(
-    requestUrl(large.contentUrl, ContentPath.list, { key: 'id', value: channel.id }),
-  );
-  return {
-    home: { carousel, featured: [...featured] },
-    tile: {
-      id: tile.id,
-      cover2: tile.cover2,
-      sim55: detail.playUrls?.sim55 ?? '',
-      cover1: detail.cover1 ?? '',
-      intro: detail.intro ?? '',
-    },
-    list: {
-      id: channel.id,
-      title: channel.title ?? '',
-      rows: rows.length,
-      covers: [...new Set(rows.map((r) => r.cover2).filter((c): c is string => !!c))],
-    },
-  };
-}
 
 function gitCommit(): string | null {
   try {

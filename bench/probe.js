@@ -283,23 +283,22 @@
     return (source && source.getAttribute('src')) || video.getAttribute('src') || '';
   }
   /**
-   * The play overlay is there: the media element has its source, sits on screen inside
-   * the page `scope`, the element at its centre belongs to that page, and it has not moved
-   * for 100 ms. Gives the point to tap.
+   * Resolves with the centre of the element that `find` gives, once it is on screen, the
+   * element at that point is `within` it (or, with `scope`, inside that page), and its box
+   * has not moved for 100 ms (the page's entrance animation is over).
    */
-  function playReady(scope) {
+  function steadyPoint(find, within, scope) {
     var last = null;
     var steadySince = 0;
     return until(function () {
-      var el = document.getElementById('singleVideo');
-      if (!el || !sourceOf(el)) return null;
+      var el = find();
+      if (!el) return null;
       var r = boxOf(el);
       if (!r || !inViewport(r) || !visible(el)) return null;
       var x = Math.round(r.left + r.width / 2);
       var y = Math.round(r.top + Math.min(r.height, innerHeight - r.top) / 2);
       var hit = document.elementFromPoint(x, y);
-      if (!hit || (scope && !hit.closest(scope))) return null;
-      // Still for 100 ms: the page's entrance animation is over.
+      if (!hit || !(scope ? hit.closest(scope) : within(hit, el))) return null;
       var key = r.left + ',' + r.top + ',' + r.width + ',' + r.height;
       if (key !== last) {
         last = key;
@@ -308,6 +307,61 @@
       }
       return now() - steadySince >= 100 ? { x: x, y: y, at: now() } : null;
     }, config.limitMs);
+  }
+  /**
+   * The play overlay is there: the media element has its source, sits on screen inside
+   * the page `scope`, the element at its centre belongs to that page, and it has not moved
+   * for 100 ms. Gives the point to tap.
+   */
+  function playReady(scope) {
+    return steadyPoint(
+      function () {
+        var el = document.getElementById('singleVideo');
+        return el && sourceOf(el) ? el : null;
+      },
+      null,
+      scope,
+    );
+  }
+  /** Every element under `root` that matches `selector`, open shadow trees included. */
+  function deepQuery(root, selector, into) {
+    var out = into || [];
+    root.querySelectorAll(selector).forEach(function (el) {
+      out.push(el);
+    });
+    root.querySelectorAll('*').forEach(function (el) {
+      if (el.shadowRoot) deepQuery(el.shadowRoot, selector, out);
+    });
+    return out;
+  }
+  /** Whether `outer` is `inner` or holds it, across shadow roots. */
+  function holds(outer, inner) {
+    for (var n = inner; n; n = n.parentNode || n.host) if (n === outer) return true;
+    return false;
+  }
+  /**
+   * The button labelled `label` (its `aria-label`, also inside a component's shadow tree)
+   * in the page `scope` is on screen, takes a tap at its centre and has not moved for
+   * 100 ms. Gives the point to tap: the harness taps it without a query engine of its own
+   * in the page, whose compiled code would count in the page's heap.
+   */
+  function buttonReady(scope, label) {
+    return steadyPoint(
+      function () {
+        var pages = document.querySelectorAll(scope);
+        for (var p = 0; p < pages.length; p++) {
+          var els = deepQuery(pages[p], '[aria-label]');
+          for (var i = 0; i < els.length; i++) {
+            if (els[i].getAttribute('aria-label') === label && boxOf(els[i])) return els[i];
+          }
+        }
+        return null;
+      },
+      function (hit, el) {
+        // The point may find the button's host, or a part inside the button.
+        return holds(hit, el) || holds(el, hit);
+      },
+    );
   }
   /** Whether playback started within `ms` (a tap that was lost leaves the media paused). */
   function played(ms) {
@@ -589,6 +643,7 @@
       homeReady: homeReady,
       missingPictures: missingPictures,
       pointOfImage: pointOfImage,
+      buttonReady: buttonReady,
       watchVideo: watchVideo,
       playReady: playReady,
       played: played,

@@ -4,7 +4,7 @@ import { injectFault } from './helpers/content-faults';
 import { openMenu } from './helpers/menu';
 import { sample } from './helpers/samples';
 import { SERVERS } from './helpers/servers';
-import { stackPages, topPage } from './helpers/stack';
+import { goBack, settledOn, stackPages, topPage } from './helpers/stack';
 import { watchErrors } from './helpers/watch';
 
 const cols = sample<Column[]>('columns');
@@ -14,7 +14,14 @@ const home = sample<HomeData>('home');
 function carousel(page: import('@playwright/test').Page) {
   return page.evaluate(() => {
     const el = document.querySelector('swiper-container') as
-      (HTMLElement & { swiper?: { realIndex: number; params: Record<string, unknown> } }) | null;
+      | (HTMLElement & {
+          swiper?: {
+            realIndex: number;
+            params: Record<string, unknown>;
+            autoplay: { running: boolean };
+          };
+        })
+      | null;
     const swiper = el?.swiper;
     return swiper
       ? {
@@ -23,6 +30,7 @@ function carousel(page: import('@playwright/test').Page) {
           speed: swiper.params['speed'],
           delay: (swiper.params['autoplay'] as { delay: number }).delay,
           pagination: Boolean(document.querySelector('swiper-container .swiper-pagination-bullet')),
+          running: swiper.autoplay.running,
         }
       : null;
   });
@@ -128,6 +136,73 @@ test.describe('navigation from the home page', () => {
     await expect(topPage(page).locator('page-home, .carousel').first()).toBeVisible();
     await expect(stackPages(page)).toHaveCount(1);
   });
+
+  // A page over home: opened by a tap, or by its address (home goes below it at start).
+  const covers = [
+    {
+      how: 'a tapped tile',
+      open: async (page: import('@playwright/test').Page) => {
+        await page.goto(SERVERS.mock.appUrl);
+        await expect.poll(async () => (await carousel(page))?.running).toBe(true);
+        await page.locator('choice').first().locator('.cell').first().click();
+      },
+    },
+    {
+      how: 'its address',
+      open: (page: import('@playwright/test').Page) =>
+        page.goto(`${SERVERS.mock.appUrl}?programme=${home.choices[0].conts[0].id}`),
+    },
+  ];
+  for (const cover of covers) {
+    test(`the carousel stands still under a programme opened by ${cover.how}, and turns again back home`, async ({
+      page,
+    }) => {
+      await cover.open(page);
+      await settledOn(page, 'video-detail');
+      await expect(topPage(page).locator('.intro-text')).not.toBeEmpty();
+      // Not turning: stopped, or not started at all while home has been covered.
+      await expect.poll(async () => (await carousel(page))?.running ?? false).toBe(false);
+      await goBack(page);
+      await settledOn(page, 'page-home');
+      await expect.poll(async () => (await carousel(page))?.running).toBe(true);
+    });
+  }
+
+  /** Where the shown slide lies in the carousel: it fills it when laid out for its width. */
+  function shownSlide(page: import('@playwright/test').Page) {
+    return page.evaluate(() => {
+      const box = document.querySelector('page-home .carousel')!.getBoundingClientRect();
+      const slide = document
+        .querySelector('swiper-slide.swiper-slide-active')!
+        .getBoundingClientRect();
+      return {
+        left: Math.round(slide.left - box.left),
+        width: Math.round(slide.width),
+        carousel: Math.round(box.width),
+      };
+    });
+  }
+  const LANDSCAPE = { width: 844, height: 390 };
+  for (const covered of [false, true]) {
+    test(`a window that turns ${covered ? 'while a page covers home' : 'on the home page'}: the carousel's slides fit its new width`, async ({
+      page,
+    }) => {
+      await page.goto(SERVERS.mock.appUrl);
+      await expect.poll(async () => (await carousel(page))?.running).toBe(true);
+      if (covered) {
+        await page.locator('choice').first().locator('.cell').first().click();
+        await settledOn(page, 'video-detail');
+      }
+      await page.setViewportSize(LANDSCAPE);
+      if (covered) {
+        await goBack(page);
+        await settledOn(page, 'page-home');
+      }
+      await expect
+        .poll(() => shownSlide(page))
+        .toEqual({ left: 0, width: LANDSCAPE.width, carousel: LANDSCAPE.width });
+    });
+  }
 
   test('a cell opens its programme and " 更多 " the channel; a double tap opens one page', async ({
     page,

@@ -148,7 +148,7 @@ interface RowsState {
   pitch: number;
   atEnd: boolean;
 }
-const MEMORY_ROUNDS = 20;
+export const MEMORY_ROUNDS = 20;
 
 /** Scripts requested after `sincePageMs`, as count and kilobytes on the wire. */
 function scriptsSince(phone: Phone, timeOrigin: number, sincePageMs: number) {
@@ -537,6 +537,70 @@ export async function channelList(
   }
 }
 
+/**
+ * The rounds of figure 6: tap the tile, wait for the detail page with the programme's
+ * introduction (its document has arrived), tap its back button and wait until the page has
+ * left the DOM; `after(round)` runs once each page has left.
+ */
+export async function detailRounds(
+  page: Page,
+  side: Side,
+  scenario: Scenario,
+  rounds: number,
+  after: (round: number) => Promise<void>,
+): Promise<void> {
+  const scope = side === 'app' ? 'video-detail' : '#detail';
+  for (let round = 1; round <= rounds; round++) {
+    const point = (await page.evaluate(
+      `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
+    )) as {
+      x: number;
+      y: number;
+    } | null;
+    if (!point) throw new Error(`round ${round}: the tile is not on screen`);
+    await page.touchscreen.tap(point.x, point.y);
+    // The page with the detail's text: its document has arrived, now or ahead of the tap.
+    await probe(
+      page,
+      `answer(${js(scope)}, ${js(scenario.tile.intro.slice(0, 12))})`,
+      `round ${round}: detail page`,
+    );
+    // Found by the probe, not by a locator: the driver's query engine would run in the page,
+    // and its compiled code, more than the floor page's own, would count in the heap.
+    const back = await probe<{ x: number; y: number }>(
+      page,
+      `buttonReady(${js(scope)}, '返回')`,
+      `round ${round}: the back button`,
+    );
+    await page.touchscreen.tap(back.x, back.y);
+    await probe(page, `gone(${js(scope)})`, `round ${round}: back on the home page`);
+    await after(round);
+  }
+}
+
+/** The phone of figure 6, on its home page: unthrottled, as memory does not depend on speed. */
+export async function memoryPhone(
+  browser: Browser,
+  side: Side,
+  set: ServerSet,
+  scenario: Scenario,
+): Promise<Phone> {
+  // Unthrottled, 20 rounds take seconds.
+  const phone = await openPhone(
+    browser,
+    { limitMs: WAIT_LIMIT_MS, home: scenario.home },
+    { network: false, cpu: false },
+  );
+  try {
+    await open(phone.page, side === 'app' ? set.appUrl : set.floorUrl);
+    await probe(phone.page, 'homeReady()', 'home ready');
+    return phone;
+  } catch (err) {
+    await phone.close();
+    throw err;
+  }
+}
+
 /** Figure 6: 20 rounds of opening the tile's detail page and going back. */
 export async function memory(
   browser: Browser,
@@ -545,41 +609,18 @@ export async function memory(
   scenario: Scenario,
   into: SideRun,
 ): Promise<void> {
-  // Memory does not depend on the phone's speed; unthrottled, 20 rounds take seconds.
-  const phone = await openPhone(
-    browser,
-    { limitMs: WAIT_LIMIT_MS, home: scenario.home },
-    { network: false, cpu: false },
-  );
-  const { page, cdp } = phone;
-  const scope = side === 'app' ? 'video-detail' : '#detail';
+  let phone: Phone | undefined;
   try {
-    await open(page, side === 'app' ? set.appUrl : set.floorUrl);
-    await probe(page, 'homeReady()', 'home ready');
+    phone = await memoryPhone(browser, side, set, scenario);
+    const { cdp } = phone;
     let first: Metrics | undefined;
     let middle: Metrics | undefined;
     let last: Metrics | undefined;
-    for (let round = 1; round <= MEMORY_ROUNDS; round++) {
-      const point = (await page.evaluate(
-        `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
-      )) as {
-        x: number;
-        y: number;
-      } | null;
-      if (!point) throw new Error(`round ${round}: the tile is not on screen`);
-      await page.touchscreen.tap(point.x, point.y);
-      // The page with the detail's text: its document has arrived, now or ahead of the tap.
-      await probe(
-        page,
-        `answer(${js(scope)}, ${js(scenario.tile.intro.slice(0, 12))})`,
-        `round ${round}: detail page`,
-      );
-      await page.locator(scope).getByRole('button', { name: '返回' }).tap({ timeout: 20_000 });
-      await probe(page, `gone(${js(scope)})`, `round ${round}: back on the home page`);
+    await detailRounds(phone.page, side, scenario, MEMORY_ROUNDS, async (round) => {
       if (round === 1) first = await memoryMetrics(cdp);
       if (round === MEMORY_ROUNDS / 2) middle = await memoryMetrics(cdp);
       if (round === MEMORY_ROUNDS) last = await memoryMetrics(cdp);
-    }
+    });
     const growth = (a: number, b: number) => ((b - a) / a) * 100;
     into.memory = {
       rounds: MEMORY_ROUNDS,
@@ -594,6 +635,6 @@ export async function memory(
   } catch (err) {
     into.failures['memory'] = (err as Error).message;
   } finally {
-    await phone.close();
+    await phone?.close();
   }
 }

@@ -46,10 +46,17 @@ export const CAROUSEL_SETTINGS = {
     lastSlideMessage: '这是最后一张',
   },
   injectStyles: [':host { height: 100%; } .swiper { height: 100%; }'],
+  // The carousel is as wide as the page, so the window's resize tells of every change of its
+  // size while shown. Swiper's own ResizeObserver would also see the page hidden under each
+  // page pushed over it, and shown again, and lay out every slide anew each time.
+  resizeObserver: false,
 };
 
-/** Why the automatic advance is held: a finger or pen on it, keyboard focus in it, a mouse over it. */
-type Hold = 'touch' | 'focus' | 'hover';
+/**
+ * Why the automatic advance is held: a finger or pen on it, keyboard focus in it, a mouse
+ * over it, or another page over its own.
+ */
+type Hold = 'touch' | 'focus' | 'hover' | 'covered';
 
 /**
  * Starts a `swiper-container` once its slides are in place, with the carousel
@@ -57,7 +64,10 @@ type Hold = 'touch' | 'focus' | 'hover';
  * when the system asks for reduced motion).
  *
  * The advance stops while the viewer touches the carousel, hovers it with a
- * mouse or has keyboard focus in it, and starts again when they let go. Only
+ * mouse or has keyboard focus in it, and starts again when they let go. It also
+ * stops while another page lies over the carousel's page: a carousel that goes on
+ * turning unseen under a playing programme costs the phone work and memory for
+ * nothing. Only
  * the shown slide's button is in the tab order (the slides' order in the page
  * turns with the loop); the arrow keys move to the previous and next slide.
  */
@@ -70,6 +80,16 @@ export class CarouselDirective implements OnDestroy {
   // The template sets init="false" so that the settings below are in place first.
   constructor(private readonly host: ElementRef<SwiperContainer>) {
     const firstScreen = inject(FirstScreen);
+    // The stack tells a page that it is covered or shown again with events on the page's
+    // element that do not bubble; the document sees them in its capture phase.
+    const onPage = (covered: boolean) => (event: Event) => {
+      if (event.target instanceof Node && event.target.contains(host.nativeElement)) {
+        if (!covered) this.fitIfResized();
+        this.hold('covered', covered);
+      }
+    };
+    this.listen(document, 'ionViewWillLeave', onPage(true), true);
+    this.listen(document, 'ionViewDidEnter', onPage(false), true);
     let started = false;
     effect(() => {
       if (firstScreen.up() && !started) {
@@ -96,6 +116,8 @@ export class CarouselDirective implements OnDestroy {
     Object.assign(el, CAROUSEL_SETTINGS, { modules, speed: motion.matches ? 0 : SPEED });
     el.initialize();
     const swiper = el.swiper;
+    // Held before swiper was in (its page was covered at once, say).
+    if (this.holds.size > 0) swiper.autoplay.stop();
     swiper.on('slideChange', () => this.updateTabOrder());
     swiper.on('loopFix', () => this.updateTabOrder());
     this.updateTabOrder();
@@ -130,6 +152,17 @@ export class CarouselDirective implements OnDestroy {
     this.destroyed = true;
     this.cleanups.splice(0).forEach((cleanup) => cleanup());
     this.host.nativeElement.swiper?.destroy(true, false);
+  }
+
+  /** Shown again: lays the slides out anew if the window changed size while it was hidden. */
+  private fitIfResized(): void {
+    const swiper = this.host.nativeElement.swiper;
+    if (
+      swiper?.el &&
+      (swiper.el.clientWidth !== swiper.width || swiper.el.clientHeight !== swiper.height)
+    ) {
+      swiper.update();
+    }
   }
 
   private hold(reason: Hold, on: boolean): void {
@@ -169,8 +202,13 @@ export class CarouselDirective implements OnDestroy {
     return swiper?.slides[swiper.activeIndex]?.querySelector('button') ?? null;
   }
 
-  private listen(target: EventTarget, type: string, listener: (event: Event) => void): void {
-    target.addEventListener(type, listener);
-    this.cleanups.push(() => target.removeEventListener(type, listener));
+  private listen(
+    target: EventTarget,
+    type: string,
+    listener: (event: Event) => void,
+    capture = false,
+  ): void {
+    target.addEventListener(type, listener, capture);
+    this.cleanups.push(() => target.removeEventListener(type, listener, capture));
   }
 }
