@@ -3,13 +3,25 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  linkedSignal,
+  viewChild,
+} from '@angular/core';
 import { IONIC_ELEMENTS } from '../../app/ionic';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { RecordId, Video } from '../../wire/records';
-import { MediaUrlPipe } from '../media-url.pipe';
+import { mediaUrl } from '../../data/media-url';
+import { RowPictureDirective } from './row-picture.directive';
+import { RowPictures } from './row-pictures';
 
 // Ionic's elements straight from its core, so that they load with the pages that show lists.
 [defineInfiniteScroll, defineInfiniteScrollContent].forEach((define) => define());
@@ -37,7 +49,13 @@ export interface LoadingEvent {
  */
 @Component({
   selector: 'video-list-component',
-  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, MediaUrlPipe],
+  imports: [
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    RowPictureDirective,
+  ],
+  providers: [RowPictures],
   schemas: IONIC_ELEMENTS,
   templateUrl: './video-list.component.html',
   styleUrl: './video-list.component.scss',
@@ -65,7 +83,25 @@ export class VideoListComponent {
     () => this.videoListShow().length >= records(this.videoList()).length,
   );
 
-  constructor(private readonly navCtrl: NavStack) {}
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  constructor(private readonly navCtrl: NavStack) {
+    const pictures = inject(RowPictures);
+    afterNextRender(() =>
+      pictures.attach({
+        scroller: this.viewport().getElementRef().nativeElement,
+        rowHeight: ROW_HEIGHT,
+        // Rows still to come count too: the next ones show where the list waits at its end.
+        rowCount: () => records(this.videoList()).length,
+        urlAt: (index) => mediaUrl(records(this.videoList())[index]?.cover2),
+      }),
+    );
+    // A list that grew or was replaced may want other pictures where it stands.
+    effect(() => {
+      this.videoListShow();
+      pictures.update();
+    });
+  }
 
   /** Opens the programme; its bar shows at once (empty until the detail brings the name). */
   toVideoDetailPage(id: RecordId): void {
