@@ -592,6 +592,9 @@ export async function memoryPhone(
     { network: false, cpu: false },
   );
   try {
+    // DevTools' network agent keeps a record of every request in the page's heap; a phone
+    // has no DevTools attached, and this figure needs no request log.
+    await phone.cdp.send('Network.disable');
     await open(phone.page, side === 'app' ? set.appUrl : set.floorUrl);
     await probe(phone.page, 'homeReady()', 'home ready');
     return phone;
