@@ -39,8 +39,9 @@ export class HeaderComponent {
 
   constructor(private readonly navCtrl: NavStack) {}
 
+  /** Opens the search page; a bar stands for its own at once. */
   openSearchPage(): void {
-    void this.navCtrl.push('search');
+    void this.navCtrl.push('search', undefined, { title: '' });
   }
 
   protected back(): void {

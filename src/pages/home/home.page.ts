@@ -104,8 +104,9 @@ export class HomePage implements OnInit {
     this.firstScreen.markUp();
   }
 
+  /** Opens the programme; its bar shows at once (empty until the detail brings the name). */
   gotoVideoDetail(id: RecordId): void {
-    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id });
+    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id }, { title: '' });
   }
 
   protected retry(): void {

@@ -77,7 +77,7 @@ export class SearchPage implements OnInit {
     if (!this.searchHistories().includes(keyword)) {
       this.videoService.saveSearchHistory(keyword);
     }
-    void this.navCtrl.push('searchResult', { [NavKey.keyword]: keyword });
+    void this.navCtrl.push('searchResult', { [NavKey.keyword]: keyword }, { title: '' });
   }
 
   clearSearchWords(): void {

@@ -54,6 +54,8 @@ const REFRESH_FAILED_NOTE_MS = 2000;
 export class VideoListPage implements OnInit {
   /** The navigation parameter under NavKey.columnId. */
   readonly id = input<unknown>();
+  /** The request for the list, when the tap that opened the page started it (NavKey.listRequest). */
+  readonly listRequest = input<Promise<Video[]>>();
 
   /** Unset until the channel list has answered; null when no channel has this id. */
   readonly column = signal<Column | null | undefined>(undefined);
@@ -83,7 +85,8 @@ export class VideoListPage implements OnInit {
     } else {
       this.column.set(null);
     }
-    void this.loadList();
+    const started = this.listRequest();
+    void this.loadList(started instanceof Promise ? started : undefined);
   }
 
   /** Fetches the list anew and shows it; the refresher closes whatever the outcome. */
@@ -97,9 +100,10 @@ export class VideoListPage implements OnInit {
     }
   }
 
-  protected async loadList(): Promise<void> {
+  /** The first list, or the request already `started` for this opening; 重试 asks anew. */
+  protected async loadList(started?: Promise<Video[]>): Promise<void> {
     this.loadFailed.set(false);
-    if (!(await this.fetchList())) {
+    if (!(await this.fetchList(started))) {
       this.loadFailed.set(this.videoList() === undefined);
     }
   }
@@ -111,11 +115,11 @@ export class VideoListPage implements OnInit {
   }
 
   /** Whether the list arrived; a failure leaves the rows shown as they are. */
-  private async fetchList(): Promise<boolean> {
+  private async fetchList(started?: Promise<Video[]>): Promise<boolean> {
     const ticket = ++this.requested;
     let list: Video[];
     try {
-      list = await this.videoService.getContByColId(this.id());
+      list = await (started ?? this.videoService.getContByColId(this.id()));
     } catch (failure) {
       log.warn('Programme list could not be loaded', failure);
       return false;
