@@ -24,6 +24,8 @@ import { ICONS, type Icon, type IconName } from '../../app/icons';
       box-sizing: content-box;
       contain: strict;
       fill: currentColor;
+      /* A tap on the icon is a tap on its control (WebKit's hit test stops at the icon). */
+      pointer-events: none;
     }
     /* An icon-only button's icon, as Ionic sizes its own icons in a toolbar's buttons. */
     :host([slot='icon-only']) {
