@@ -22,6 +22,7 @@ import { findChromium } from '../scripts/chromium';
 import type { Column, HomeData, Video } from '../src/wire/records';
 import { ContentPath, requestUrl } from '../src/wire/request-url';
 import { prepareLarge } from './lib/large';
+import { blockingBy, longTasks, type LongTask, type Sample, type TraceEvent } from './lib/tasks';
 import { open, openPhone, probe, SCREEN, WAIT_LIMIT_MS } from './lib/phone';
 import { ROOT, startServerSet, warmUp, type ServerSet } from './lib/setup';
 
@@ -116,6 +117,51 @@ async function profiled(cdp: CDPSession, work: () => Promise<void>): Promise<Cpu
   return profile as unknown as CpuProfile;
 }
 
+/** Self-time samples on the trace's clock, each with its library or element. */
+function samplesOf(profile: CpuProfile, mapper: Mapper): Sample[] {
+  const groups = new Map<number, { group: string; name: string }>();
+  for (const node of profile.nodes) {
+    groups.set(
+      node.id,
+      node.callFrame.functionName === '(idle)'
+        ? { group: '(idle)', name: '(idle)' }
+        : mapper.where(node.callFrame),
+    );
+  }
+  const out: Sample[] = [];
+  let ts = (profile as CpuProfile & { startTime: number }).startTime;
+  profile.samples.forEach((id, i) => {
+    ts += profile.timeDeltas[i] ?? 0;
+    const where = groups.get(id);
+    out.push({ ts, group: where?.group ?? '?', name: where?.name || where?.group });
+  });
+  return out;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'loading',
+  'v8.execute',
+].join(',');
+
+async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[T, TraceEvent[]]> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES.split(',') },
+    transferMode: 'ReportEvents',
+  });
+  const result = await work();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  return [result, events];
+}
+
 async function touchFling(cdp: CDPSession) {
   const x = Math.round(SCREEN.width / 2);
   let t = Date.now() / 1000;
@@ -140,13 +186,20 @@ async function touchFling(cdp: CDPSession) {
   });
 }
 
+interface Run {
+  profile: CpuProfile;
+  /** The start only: the trace and home ready's time. */
+  trace?: TraceEvent[];
+  readyMs?: number;
+}
+
 async function run(
   browser: Browser,
   what: 'start' | 'list',
   set: ServerSet,
   home: { carousel: string; featured: string[] },
   title: string,
-): Promise<CpuProfile> {
+): Promise<Run> {
   const phone = await openPhone(
     browser,
     { limitMs: WAIT_LIMIT_MS, home },
@@ -155,10 +208,14 @@ async function run(
   const { page, cdp } = phone;
   try {
     if (what === 'start') {
-      return await profiled(cdp, async () => {
-        await open(page, set.appUrl);
-        await probe(page, 'homeReady()', 'home ready');
-      });
+      let readyMs = 0;
+      const [profile, trace] = await traced(cdp, () =>
+        profiled(cdp, async () => {
+          await open(page, set.appUrl);
+          readyMs = (await probe<{ ready: number }>(page, 'homeReady()', 'home ready')).ready;
+        }),
+      );
+      return { profile, trace, readyMs };
     }
     await open(page, set.appUrl);
     const menu = page.locator('ion-menu');
@@ -176,7 +233,7 @@ async function run(
     await entry.tap();
     await probe(page, 'rowsShown("查看详情")', 'rows');
     await page.waitForTimeout(1500);
-    return await profiled(cdp, async () => {
+    const profile = await profiled(cdp, async () => {
       for (let burst = 0; burst < 6; burst++) {
         for (let i = 0; i < 3; i++) {
           await touchFling(cdp);
@@ -185,9 +242,24 @@ async function run(
         await probe(page, 'rest(250)', 'rest');
       }
     });
+    return { profile };
   } finally {
     await phone.close();
   }
+}
+
+function describeTask(t: LongTask, verbose: boolean): string {
+  const top = (parts: { name: string; ms: number }[], n: number) =>
+    parts
+      .filter((p) => p.name !== '(idle)')
+      .slice(0, n)
+      .map((p) => `${p.name} ${p.ms.toFixed(0)}`)
+      .join(', ');
+  return (
+    `  at ${t.start.toFixed(0).padStart(5)} ms: ${t.duration.toFixed(0).padStart(4)} ms ` +
+    `(blocking ${t.blocking.toFixed(0)})\n      script: ${top(t.script, 6)}\n      events: ${top(t.events, 6)}` +
+    (verbose ? `\n      functions: ${top(t.functions, 12)}` : '')
+  );
 }
 
 async function main() {
@@ -197,6 +269,8 @@ async function main() {
       what: { type: 'string', default: 'start,list' },
       runs: { type: 'string', default: '3' },
       out: { type: 'string' },
+      // Each long task's functions as well.
+      functions: { type: 'boolean', default: false },
     },
   });
   if (!values['app-dir']) throw new Error('--app-dir: a build with source maps');
@@ -234,8 +308,22 @@ async function main() {
       const byName = new Map<string, number>();
       let total = 0;
       const runs = Number(values.runs);
+      const tasks: LongTask[] = [];
+      const taskLines: string[] = [];
       for (let i = 0; i < runs; i++) {
-        const profile = await run(browser, what, set, home, largeCols[0]!.title ?? '');
+        const { profile, trace, readyMs } = await run(
+          browser,
+          what,
+          set,
+          home,
+          largeCols[0]!.title ?? '',
+        );
+        if (trace && readyMs !== undefined) {
+          const found = longTasks(trace, samplesOf(profile, mapper), set.appUrl, readyMs);
+          tasks.push(...found);
+          taskLines.push(`run ${i + 1}: home ready ${readyMs.toFixed(0)} ms`);
+          for (const t of found) taskLines.push(describeTask(t, values.functions === true));
+        }
         const self = selfTimes(profile);
         for (const node of profile.nodes) {
           const ms = (self.get(node.id) ?? 0) / runs;
@@ -254,6 +342,21 @@ async function main() {
         table(byName, total, 25),
         '',
       );
+      if (tasks.length || what === 'start') {
+        const blocking = tasks.reduce((sum, t) => sum + t.blocking, 0);
+        const asMap = (parts: { name: string; ms: number }[]) =>
+          new Map(parts.map((p) => [p.name, p.ms / runs]));
+        report.push(
+          `${what}: long tasks to home ready (over 50 ms), ${runs} runs: ${tasks.length}, ` +
+            `blocking time ${(blocking / runs).toFixed(0)} ms a run`,
+          ...taskLines,
+          "blocking time by library / element (each task's part beyond 50 ms, shared by its script self time):",
+          table(asMap(blockingBy(tasks, (t) => t.script)), blocking / runs, 20),
+          "blocking time by renderer event (the same, shared by the trace events' self time):",
+          table(asMap(blockingBy(tasks, (t) => t.events)), blocking / runs, 15),
+          '',
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -198,7 +198,14 @@ test.describe('carousel', () => {
     await expect.poll(async () => (await carouselState(page)).running).toBe(false);
     const held = (await carouselState(page)).realIndex;
 
+    // Lifted where it rested, the finger would tap the slide and open its programme (and the
+    // carousel stands still under a page over home); it moves up a little, as a scroll does.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: point.x, y: point.y - 40 }],
+    });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.locator('video-detail')).toHaveCount(0);
     await expect.poll(async () => (await carouselState(page)).running).toBe(true);
     await expect
       .poll(async () => (await carouselState(page)).realIndex, { timeout: 10_000 })

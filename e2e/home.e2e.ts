@@ -223,6 +223,89 @@ test.describe('navigation from the home page', () => {
     expect(new URL((await list).url()).searchParams.get('id')).toBe(String(home.choices[0].id));
     await expect(topPage(page).getByRole('button', { name: '返回' })).toBeVisible();
   });
+
+  /** A tap that opens a page, the bar that stands for it, the page, and the request it starts. */
+  const OPENINGS: Array<{
+    name: string;
+    tap: (page: import('@playwright/test').Page) => Promise<void>;
+    bar: string;
+    opens: string;
+    request?: string;
+  }> = [
+    {
+      name: 'a channel entry of the menu',
+      tap: async (page) => {
+        await openMenu(page);
+        await page.locator('ion-menu .entry').nth(2).click();
+      },
+      bar: cols[1].title!,
+      opens: 'video-list',
+      request: 'list.php',
+    },
+    {
+      name: 'a featured cell',
+      tap: (page) => page.locator('choice .cell').first().click(),
+      bar: '',
+      opens: 'video-detail',
+      request: 'detail.php',
+    },
+    {
+      name: 'a carousel slide',
+      tap: (page) => page.locator('swiper-slide.swiper-slide-active').click(),
+      bar: '',
+      opens: 'video-detail',
+      request: 'detail.php',
+    },
+    {
+      name: '" 更多 "',
+      tap: (page) => page.locator('choice .more').first().click(),
+      bar: cols.find((col) => Number(col.id) === Number(home.choices[0].id))!.title!,
+      opens: 'video-list',
+      request: 'list.php',
+    },
+    {
+      name: 'the search button',
+      tap: (page) => topPage(page).getByRole('button', { name: '搜索' }).click(),
+      bar: '',
+      opens: 'page-search',
+    },
+  ];
+  for (const { name, tap, bar, opens, request } of OPENINGS) {
+    test(`${name} sends its page's request and draws its bar at once, before the page is made`, async ({
+      page,
+    }) => {
+      await page.goto(SERVERS.mock.appUrl);
+      await expect(page.locator('choice .more').first()).toBeVisible();
+      // What the tap starts, in order: its request, the bar that stands for the page, the page.
+      await page.evaluate((opens) => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        const fetch = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          seen.push(`request ${String(input).split('/').pop()?.split('?')[0]}`);
+          return fetch(input, init);
+        };
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            for (const node of change.addedNodes) {
+              if (!(node instanceof Element)) continue;
+              if (node.matches('.page-preview')) seen.push(`bar ${node.textContent}`);
+              if (node.matches(opens)) seen.push('page');
+            }
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      }, opens);
+      await tap(page);
+      await expect(topPage(page)).toHaveJSProperty('localName', opens);
+      await expect(page.locator('.page-preview')).toHaveCount(0);
+      const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      // Only the page's own request counts here (a search page asks for its hot keywords too).
+      const own = seen.filter(
+        (step) => !step.startsWith('request') || step === `request ${request}`,
+      );
+      expect(own).toEqual([...(request ? [`request ${request}`] : []), `bar ${bar}`, 'page']);
+    });
+  }
 });
 
 test.describe('channel menu', () => {
@@ -258,32 +341,6 @@ test.describe('channel menu', () => {
     await expect(topPage(page).locator('.carousel')).toBeVisible();
     await expect(topPage(page).getByRole('button', { name: '打开频道菜单' })).toBeVisible();
     await expect(stackPages(page)).toHaveCount(1);
-  });
-
-  test('a channel entry draws the channel bar at once, before the page is made, and then the page', async ({
-    page,
-  }) => {
-    await page.goto(SERVERS.mock.appUrl);
-    await openMenu(page);
-    // What the tap adds to the page, in order: the bar that stands for the page, then the page.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            if (!(node instanceof Element)) continue;
-            if (node.matches('.page-preview')) seen.push(`bar ${node.textContent}`);
-            if (node.matches('video-list')) seen.push('page');
-          }
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    await page.locator('ion-menu .entry').nth(2).click();
-    await expect(topPage(page).locator('common-header ion-title')).toHaveText(cols[1].title);
-    await expect(page.locator('.page-preview')).toHaveCount(0);
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen).toEqual([`bar ${cols[1].title}`, 'page']);
   });
 
   test('the home entry on a pushed page returns to the home page at the root', async ({ page }) => {

@@ -99,6 +99,8 @@ test.describe('a page that has been left is released', () => {
       await cdp.send('Performance.enable');
       await page.goto(server.appUrl);
       await expect(page.locator('choice').first().locator('.col-title')).toBeVisible();
+      // The start is over: the side menu, drawn at an idle moment after the first screen, is in.
+      await expect(page.locator('ion-menu')).toBeAttached();
       await pushed.reachBase?.(page);
       await settledOn(page, pushed.base);
 

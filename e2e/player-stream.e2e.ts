@@ -7,6 +7,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { injectFault } from './helpers/content-faults';
 import { media, openFromHome, player } from './helpers/detail';
+import { goBack, settledOn } from './helpers/stack';
 import {
   expect,
   PROGRAMME_SECONDS,
@@ -72,6 +73,41 @@ test.describe('a programme with a stream', () => {
     expect((await media(detail)).currentSrc).toBe(m.currentSrc);
     await page.screenshot({ path: testInfo.outputPath('stream-844x390.png') });
     await expectHealthy(page, w);
+  });
+
+  test('leaving the page ends the stream: the media holds nothing, and no segment is asked for after', async ({
+    page,
+    streamHost,
+  }) => {
+    await withoutPlatformHls(page);
+    await withStream(page, streamHost);
+    // Each segment takes a second: hls.js is still filling its buffer when the viewer leaves.
+    await page.route('**/*.m4s', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await route.continue().catch(() => undefined);
+    });
+    const requests = mediaRequests(page, streamHost);
+    const detail = await openAndPlay(page);
+    await playedPast(detail, 1);
+    const video = await detail.locator('video').elementHandle();
+    const segments = () => requests.filter((r) => r.endsWith('.m4s')).length;
+    // Still fetching: a segment is asked for after playback began.
+    const playing = segments();
+    await expect.poll(segments, { timeout: 15_000 }).toBeGreaterThan(playing);
+
+    await goBack(page);
+    await settledOn(page, 'page-home');
+    const left = segments();
+    expect(
+      await video!.evaluate((v: HTMLVideoElement) => ({
+        src: v.getAttribute('src'),
+        empty: v.networkState === HTMLMediaElement.NETWORK_EMPTY,
+        nothing: v.readyState === HTMLMediaElement.HAVE_NOTHING,
+      })),
+    ).toEqual({ src: null, empty: true, nothing: true });
+    // Two segments' time: a stream still alive would have asked for more.
+    await page.waitForTimeout(2_500);
+    expect(segments()).toBe(left);
   });
 
   test('plays through the platform’s own player where there is no Media Source', async ({

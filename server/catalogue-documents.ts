@@ -129,7 +129,8 @@ export class CatalogueDocuments {
     );
     // Compress the kept documents now, off the main thread, rather than at their first request.
     for (const doc of [this.homeDoc, this.columnsDoc, ...this.lists.values()]) {
-      if (doc.kind === 'bytes') doc.compressed?.gzip();
+      if (doc.kind === 'bytes')
+        for (const coding of ['br', 'gzip'] as const) doc.compressed?.coded(coding);
     }
   }
 

@@ -389,10 +389,10 @@ describe('health', () => {
 });
 
 describe('compressed documents', () => {
-  // The catalogue's documents are sent as their gzip copy, made once, or as they are;
+  // The catalogue's documents are sent as their brotli or gzip copy, made once, or as they are;
   // the mock samples are compressed per reply, brotli first.
   it.each([
-    ['the catalogue', {}, { br: undefined, gzip: 'gzip', 'gzip, deflate, br': 'gzip' }],
+    ['the catalogue', {}, { br: 'br', gzip: 'gzip', 'gzip, deflate, br': 'br' }],
     [
       'mock mode',
       { mock: true, mockDir: FIXTURE_MOCK },
@@ -460,26 +460,32 @@ describe('search replies', () => {
     expect(found.slice(0, 3).map((r) => r.name)).toEqual(['功夫熊猫', '熊猫日记', '熊猫 0']);
   });
 
-  it('sends a list gzipped to a client that takes gzip, the same JSON once unpacked', async () => {
-    const plain = await request(servers.contentUrl, '/data/list.php?id=1');
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    // The gzip form is made in the background after the catalogue loads.
-    let zipped = plain;
-    for (let i = 0; i < 50 && zipped.headers['content-encoding'] !== 'gzip'; i++) {
-      zipped = await request(servers.contentUrl, '/data/list.php?id=1', {
-        headers: { 'accept-encoding': 'gzip, br' },
+  it.each([
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+  ])(
+    'sends a list to a client that takes %s in %s, the same JSON once unpacked',
+    async (accept, coding) => {
+      const plain = await request(servers.contentUrl, '/data/list.php?id=1');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      // The compressed forms are made in the background after the catalogue loads.
+      let zipped = plain;
+      for (let i = 0; i < 50 && zipped.headers['content-encoding'] !== coding; i++) {
+        zipped = await request(servers.contentUrl, '/data/list.php?id=1', {
+          headers: { 'accept-encoding': accept },
+        });
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(zipped.headers['content-encoding']).toBe(coding);
+      expect(zipped.headers['vary']).toBe('Accept-Encoding');
+      expect(zipped.body.length).toBeLessThan(plain.body.length / 4);
+      expect(decode(zipped.body, coding).equals(plain.body)).toBe(true);
+      const refused = await request(servers.contentUrl, '/data/list.php?id=1', {
+        headers: { 'accept-encoding': 'gzip;q=0' },
       });
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(zipped.headers['vary']).toBe('Accept-Encoding');
-    expect(zipped.body.length).toBeLessThan(plain.body.length / 4);
-    expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
-    const refused = await request(servers.contentUrl, '/data/list.php?id=1', {
-      headers: { 'accept-encoding': 'gzip;q=0' },
-    });
-    expect(refused.body.equals(plain.body)).toBe(true);
-  });
+      expect(refused.body.equals(plain.body)).toBe(true);
+    },
+  );
 
   it('a browser gets every search reply compressed, the first one too', async () => {
     const replies = [];
@@ -494,8 +500,8 @@ describe('search replies', () => {
       const unpacked = coding === 'br' ? brotliDecompressSync(res.body) : gunzipSync(res.body);
       expect(unpacked.equals(plain)).toBe(true);
     }
-    // Brotli per reply for the first ask; from the second on, the kept gzip copy.
-    expect(codings).toEqual(['br', 'gzip', 'gzip']);
+    // Brotli per reply for the first ask; from the second on, the kept brotli copy.
+    expect(codings).toEqual(['br', 'br', 'br']);
   });
 
   // A shared cache keeps one copy per coding only if every copy says it varies, the plain

@@ -14,7 +14,7 @@ import type { ContentSource, Doc } from './content-source';
 import { createHttpApp, rawPathOf, type FrontDoor, type Observers } from './http-app';
 import { etagOf, noneMatchHits } from './etag';
 import { readKeyword } from './keyword';
-import { acceptsGzip } from './precompressed';
+import { preferredCoding } from './precompressed';
 import { QUERY_PAIRS, type RouteQuery } from './query';
 import {
   CROSS_ORIGIN_HEADERS,
@@ -105,9 +105,10 @@ const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 /**
  * A document is sent with its entity tag, or as 304 when the client has it already. One
- * with a precompressed copy (the catalogue's kept documents, repeated searches) is sent as
- * that gzip copy, made once off the main thread, or as its kept plain bytes; while the copy
- * is being made the request waits for it rather than compressing tens of megabytes itself.
+ * with precompressed copies (the catalogue's kept documents, repeated searches) is sent as
+ * the brotli or gzip copy that the client takes, each made once off the main thread, or as
+ * its kept plain bytes; while a copy is being made the request waits for it rather than
+ * compressing tens of megabytes itself.
  * Every other reply (details, a first search, hot keywords, mock documents, faults) is left
  * to @fastify/compress, brotli or gzip per reply.
  */
@@ -122,13 +123,15 @@ async function send(request: FastifyRequest, reply: FastifyReply, doc: Doc) {
   const tag = (doc.tag ??= etagOf(doc.bytes));
   if (revalidated(request, reply, tag, doc.compressed !== undefined)) return reply;
   reply.code(200);
-  const pending = doc.compressed?.gzip();
+  const coding = preferredCoding(request.headers['accept-encoding']);
+  // A client that takes no coding still counts as an ask (the next one may take one).
+  const pending = doc.compressed?.coded(coding ?? 'gzip');
   if (!pending) return reply.send(doc.bytes);
-  // This reply's coding is ours: gzip copy or plain bytes, never compressed again per reply.
+  // This reply's coding is ours: a kept copy or plain bytes, never compressed again per reply.
   reply.header('Vary', 'Accept-Encoding');
   request.headers[NO_COMPRESSION] = 'precompressed';
-  const gzipped = acceptsGzip(request.headers['accept-encoding']) ? await pending : undefined;
-  if (gzipped) return reply.header('Content-Encoding', 'gzip').send(gzipped);
+  const packed = coding ? await pending : undefined;
+  if (coding && packed) return reply.header('Content-Encoding', coding).send(packed);
   return reply.send(doc.bytes);
 }
 

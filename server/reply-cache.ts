@@ -2,7 +2,7 @@ import type { Doc } from './content-source';
 
 /**
  * Recent search replies, so that a popular keyword is looked up and compressed once. A
- * reply is kept as its programmes' positions and its gzip form, a few kilobytes each, so
+ * reply is kept as its programmes' positions and its compressed forms, a few kilobytes each, so
  * thousands fit; see KeptBytes for its plain bytes.
  */
 export class ReplyCache {

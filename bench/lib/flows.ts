@@ -53,6 +53,8 @@ export interface HomeFigures {
 
 export interface TapFigures {
   total: number;
+  /** App: tap to the new page's bar on screen (or the bar that stands for it), plus a frame. */
+  toAnswer?: number | null;
   /** App: tap to the detail document's arrival. Floor: navigation to the page's arrival. */
   toDocument: number | null;
   /** App: detail document to the tap on the play overlay. */
@@ -206,6 +208,14 @@ async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigur
   if (!point) throw new Error(`the tile of programme ${scenario.tile.id} is not on screen`);
   await page.evaluate('window.__bench.watchVideo()');
   const before = (await snapshot(page)).touches.length;
+  // Asked before the finger comes down, so that the answer is not read late (see openChannel).
+  const answered = probe<{ at: number }>(
+    page,
+    `answer(${js('.page-preview .bar, video-detail ion-toolbar')}, "")`,
+    "the page's bar",
+  );
+  answered.catch(() => undefined);
+  await page.evaluate('window.__bench.wait(0)');
   await page.touchscreen.tap(point.x, point.y);
   const overlay = await probe<{ x: number; y: number }>(
     page,
@@ -230,11 +240,13 @@ async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigur
   const playAt = snap.touches.at(-1)?.t;
   if (tapAt === undefined || playAt === undefined)
     throw new Error('the taps did not reach the page');
+  const bar = await answered;
   const docEnd = (await page.evaluate(
     `window.__bench.resourceEnd(${js(requestUrl('', ContentPath.detail, { key: 'id', value: scenario.tile.id }))}, ${tapAt})`,
   )) as number | null;
   return {
     total: frame.t - tapAt,
+    toAnswer: bar.at - tapAt,
     toDocument: docEnd === null ? null : docEnd - tapAt,
     toPlayTap: docEnd === null ? null : playAt - docEnd,
     toFirstFrame: frame.t - playAt,
@@ -381,11 +393,18 @@ async function openChannel(
   const before = (await snapshot(page)).touches.length;
   // The app's new page, or the bar that stands for it while the page is being drawn.
   const headerOf = side === 'app' ? 'ion-nav ion-title, .page-preview .title' : '#title';
-  await entry.tap({ timeout: 20_000 });
-  const [answer, shown] = await Promise.all([
+  // Both questions are in the page before the finger comes down: asked after the tap, they
+  // would wait behind the harness's own round trip and whatever task the page runs when
+  // they arrive, and read that instead of the frame that shows the answer.
+  const asked = Promise.all([
     probe<{ at: number }>(page, `answer(${js(headerOf)}, ${js(title)})`, "the page's header"),
     probe<{ at: number }>(page, `rowsShown(${js(ROW_LABEL)})`, 'first rows'),
   ]);
+  // A tap that fails must not leave the questions' failures unhandled.
+  asked.catch(() => undefined);
+  await page.evaluate('window.__bench.wait(0)');
+  await entry.tap({ timeout: 20_000 });
+  const [answer, shown] = await asked;
   const tapped = await snapshot(page);
   const tapAt = tapped.touches[before]?.t;
   if (tapAt === undefined) throw new Error('the tap on the menu entry did not reach the page');
@@ -573,6 +592,9 @@ export async function memoryPhone(
     { network: false, cpu: false },
   );
   try {
+    // DevTools' network agent keeps a record of every request in the page's heap; a phone
+    // has no DevTools attached, and this figure needs no request log.
+    await phone.cdp.send('Network.disable');
     await open(phone.page, side === 'app' ? set.appUrl : set.floorUrl);
     await probe(phone.page, 'homeReady()', 'home ready');
     return phone;

@@ -119,6 +119,9 @@ export function summaryRows(
     row('home', 'longest task', 'ms', 0, (h) => h.longestTask, only(below(120, 'ms', true))),
     '4. Tap on a home tile to the first video frame (floor: the player page loading)',
     row('tap', 'tap to first frame', 'ms', 0, (t) => t.total, atMostTimesFloor(web ? 1.15 : 1.1)),
+    row('tap', "  tap -> the page's bar", 'ms', 0, (t) => t.toAnswer, below(100, 'ms', true), [
+      'app',
+    ]),
     row('tap', '  tap -> detail document (floor: page)', 'ms', 0, (t) => t.toDocument),
     row('tap', '  detail document -> play tap', 'ms', 0, (t) => t.toPlayTap, undefined, ['app']),
     row('tap', '  play tap (floor: page) -> first frame', 'ms', 0, (t) => t.toFirstFrame),

@@ -6,6 +6,7 @@ import {
   effect,
   ElementRef,
   inject,
+  ProviderToken,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -13,7 +14,6 @@ import { FIRST_SCREEN_LIMIT_MS, FirstScreen } from './first-screen';
 import { MenuComponent } from '../components/menu/menu.component';
 import { VideoService } from '../data/video.service';
 import { HomePage } from '../pages/home/home.page';
-import { registerIcons } from './icons';
 import { IONIC_ELEMENTS, IonNav, MenuController, startIonicHelpers } from './ionic';
 import { watchPictureFailures } from './picture-fallback';
 import { NavStack } from './nav-stack.service';
@@ -22,6 +22,15 @@ import { PageLinks } from './page-links';
 import { ShellService } from './shell.service';
 import { SideMenu } from './side-menu';
 import { whenIdle, yieldToBrowser } from './yield-to-browser';
+
+/** The services the root is made with, which `main.ts` makes a task ahead of it. */
+export const ROOT_SERVICES: readonly ProviderToken<unknown>[] = [
+  VideoService,
+  NavStack,
+  ShellService,
+  MenuController,
+  PageLinks,
+];
 
 /** The root: the side menu of channels beside the navigation stack, whose first page is the home page. */
 @Component({
@@ -44,7 +53,6 @@ export class AppComponent implements AfterViewInit {
     private readonly menu: MenuController,
     private readonly links: PageLinks,
   ) {
-    registerIcons();
     watchPictureFailures();
     const firstScreen = inject(FirstScreen);
     // The other pages' code and Ionic's helpers are fetched, and the menu is drawn, once

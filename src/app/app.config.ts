@@ -6,8 +6,8 @@ import {
 } from '@angular/core';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { provideIonic } from './ionic';
-import { PAGE_TABLE } from './nav-stack.service';
-import { PAGES } from './pages';
+import { PAGE_OPENINGS, PAGE_TABLE } from './nav-stack.service';
+import { pageOpenings, PAGES } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,5 +20,6 @@ export const appConfig: ApplicationConfig = {
     // after the network has gone (a fetch that failed left two pages on the screen).
     provideIonic({ mode: 'md', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
     { provide: PAGE_TABLE, useValue: PAGES },
+    { provide: PAGE_OPENINGS, useFactory: pageOpenings },
   ],
 };

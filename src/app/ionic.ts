@@ -30,7 +30,6 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 /*
  * Ionic without `@ionic/angular`'s root module: that module is one file that names every
@@ -52,7 +51,6 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
   defineTitle,
   defineButtons,
   defineButton,
-  defineIcon,
   defineContent,
   defineListHeader,
 ].forEach((define) => define());

@@ -12,8 +12,12 @@ export const NavKey = {
   videoId: 'id',
   /** A programme's detail already fetched (by an address's check), for the detail page. */
   videoDetail: 'detail',
+  /** The request for a programme's detail, started by the tap that opens the detail page. */
+  detailRequest: 'detailRequest',
   /** A channel id, for the channel programme list. */
   columnId: 'id',
+  /** The request for a channel's programme list, started by the tap that opens the list. */
+  listRequest: 'listRequest',
   /** A search keyword, for the search result page. */
   keyword: 'kw',
 } as const;

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { IonNav } from '@ionic/angular';
 import { MenuController } from './ionic';
-import { BackResult, NavStack, PAGE_TABLE, PageTable } from './nav-stack.service';
+import { BackResult, NavStack, PAGE_OPENINGS, PAGE_TABLE, PageTable } from './nav-stack.service';
 
 class HomePage {}
 class VideoDetailPage {}
@@ -107,6 +107,55 @@ describe('NavStack', () => {
       'push VideoDetailPage',
       'root VideoListPage',
     ]);
+  });
+
+  it("starts a page's opening in the tap's own task, once for each move taken, and hands it to the page", async () => {
+    const opened: unknown[] = [];
+    TestBed.overrideProvider(PAGE_OPENINGS, {
+      useValue: {
+        videoDetail: (params: Record<string, unknown>) => {
+          opened.push(params['id']);
+          return { request: `request ${opened.length}` };
+        },
+      },
+    });
+    const { nav, stack } = setup();
+    const first = stack.push('videoDetail', { id: 1 });
+    expect(opened).toEqual([1]);
+    // A repeat is dropped before anything starts; another move waits, its request on its way.
+    const repeat = stack.push('videoDetail', { id: 1 });
+    const other = stack.push('videoDetail', { id: 2 });
+    expect(opened).toEqual([1, 2]);
+    await expect(repeat).resolves.toBe(false);
+    await settle(nav, first);
+    await vi.waitFor(() => expect(nav.moves).toHaveLength(2));
+    nav.finishAll();
+    await other;
+    expect(nav.views.map((view) => view.params)).toEqual([
+      undefined,
+      { id: 1, request: 'request 1' },
+      { id: 2, request: 'request 2' },
+    ]);
+  });
+
+  it("draws the page's bar over the stack while a move with a title runs, and removes it after", async () => {
+    const { nav, stack } = setup();
+    const host = document.createElement('div');
+    const element = document.createElement('ion-nav');
+    host.append(element);
+    document.body.append(host);
+    stack.drawPreviewsOver(element);
+    const bar = () => host.querySelector('.page-preview');
+    const move = stack.push('videoList', { id: 2 }, { title: '<b>电影</b>' });
+    expect(bar()?.textContent).toBe('<b>电影</b>');
+    expect(bar()?.getAttribute('aria-hidden')).toBe('true');
+    expect(nav.moves).toEqual([]);
+    await settle(nav, move);
+    expect(bar()).toBeNull();
+    nav.moves.length = 0;
+    await settle(nav, stack.push('search'));
+    expect(bar()).toBeNull();
+    host.remove();
   });
 
   it('a push asked for while the page below slides in opens once that page is in', async () => {

@@ -15,6 +15,30 @@ export type PageTable = Readonly<Record<PageName, () => Promise<Type<unknown>>>>
 /** The page table, provided by the app's configuration. */
 export const PAGE_TABLE = new InjectionToken<PageTable>('PAGE_TABLE');
 
+/**
+ * What a move to a page starts at once, in the tap's own task, before the page's code and
+ * elements are made: further navigation parameters for the page (a request on its way).
+ * Made only for a move that is taken, never for a repeat that is dropped.
+ */
+export type PageOpenings = Readonly<Partial<Record<PageName, (params: NavRecord) => NavRecord>>>;
+
+/** The page openings, provided by the app's configuration (none by default). */
+export const PAGE_OPENINGS = new InjectionToken<PageOpenings>('PAGE_OPENINGS', {
+  providedIn: 'root',
+  factory: () => ({}),
+});
+
+/** How a page is pushed. */
+export interface PushOptions {
+  /** false: the page comes without sliding in. */
+  animated?: boolean;
+  /**
+   * The page's bar shows at once with this title (may be empty) while the page is made; the
+   * page then takes its place without sliding in (the bar has answered the tap already).
+   */
+  title?: string;
+}
+
 /** The side menu's moves, as it reports them. */
 export type MenuMove = 'will open' | 'did open' | 'will close' | 'did close';
 
@@ -31,6 +55,16 @@ interface StackEntry {
 interface QueuedMove {
   key: string;
   run: () => void;
+}
+
+/** One move: its key (a repeat of the move before it is dropped), its step, and its bar. */
+interface Move {
+  key: string;
+  /** Runs once the move is taken, in the caller's task (not for a dropped repeat). */
+  taken?: () => void;
+  step: (nav: IonNav) => Promise<boolean | void>;
+  /** The title of the bar drawn at once, if any. */
+  title?: string;
 }
 
 /**
@@ -70,6 +104,7 @@ export class NavStack {
   constructor(
     @Inject(PAGE_TABLE) private readonly pages: PageTable,
     private readonly menu: MenuController,
+    @Inject(PAGE_OPENINGS) private readonly openings: PageOpenings,
   ) {}
 
   /**
@@ -87,35 +122,59 @@ export class NavStack {
     this.stackElement = element;
   }
 
-  /** Pushes a new instance of `page` with `params`; false when dropped or failed. */
-  push(page: PageName, params?: NavRecord, options?: { animated?: boolean }): Promise<boolean> {
-    return this.move(`push ${page} ${keyOf(params)}`, async (nav) => {
-      await nav.push(await this.load(page), params, options);
+  /**
+   * Pushes a new instance of `page` with `params`; false when dropped or failed. With a
+   * `title`, the page's bar shows at once while the page is made.
+   */
+  push(page: PageName, params?: NavRecord, options?: PushOptions): Promise<boolean> {
+    let opened: NavRecord | undefined;
+    const animated =
+      options?.title !== undefined
+        ? UNDER_BAR
+        : options?.animated === undefined
+          ? undefined
+          : { animated: options.animated };
+    return this.move({
+      key: `push ${page} ${keyOf(params)}`,
+      taken: () => (opened = this.opening(page, params)),
+      step: async (nav) => {
+        await nav.push(await this.load(page), opened, animated);
+      },
+      title: options?.title,
     });
   }
 
   /**
    * Replaces the whole stack by a new instance of `page`. With `title`, the page's bar
-   * shows at once while the page is made.
+   * shows at once while the page is made, and the page comes in its place.
    */
   setRoot(page: PageName, params?: NavRecord, title?: string): Promise<boolean> {
-    return this.move(
-      `root ${page} ${keyOf(params)}`,
-      async (nav) => {
-        await nav.setRoot(await this.load(page), params);
+    let opened: NavRecord | undefined;
+    return this.move({
+      key: `root ${page} ${keyOf(params)}`,
+      taken: () => (opened = this.opening(page, params)),
+      step: async (nav) => {
+        await nav.setRoot(
+          await this.load(page),
+          opened,
+          title === undefined ? undefined : UNDER_BAR,
+        );
       },
       title,
-    );
+    });
   }
 
   /** Takes the top page off and shows the one below as it was left; false on the root. */
   pop(): Promise<boolean> {
-    return this.move('pop', async (nav) => {
-      if (!(await nav.canGoBack())) {
-        return false;
-      }
-      await nav.pop();
-      return true;
+    return this.move({
+      key: 'pop',
+      step: async (nav) => {
+        if (!(await nav.canGoBack())) {
+          return false;
+        }
+        await nav.pop();
+        return true;
+      },
     });
   }
 
@@ -144,8 +203,11 @@ export class NavStack {
 
   /** Pops every page above the root. */
   popToRoot(): Promise<boolean> {
-    return this.move('pop to root', async (nav) => {
-      await nav.popToRoot();
+    return this.move({
+      key: 'pop to root',
+      step: async (nav) => {
+        await nav.popToRoot();
+      },
     });
   }
 
@@ -214,6 +276,12 @@ export class NavStack {
     return addresses;
   }
 
+  /** The page's parameters with what its opening starts (none for most pages). */
+  private opening(page: PageName, params: NavRecord | undefined): NavRecord | undefined {
+    const open = this.openings[page];
+    return open ? { ...params, ...open(params ?? {}) } : params;
+  }
+
   private async load(page: PageName): Promise<Type<unknown>> {
     const component = await this.pages[page]();
     this.names.set(component, page);
@@ -225,32 +293,25 @@ export class NavStack {
    * repeat of the move just before it is dropped. `step` resolves to false when it had
    * nothing to do.
    */
-  private move(
-    key: string,
-    step: (nav: IonNav) => Promise<boolean | void>,
-    title?: string,
-  ): Promise<boolean> {
+  private move(move: Move): Promise<boolean> {
     if (!this.nav) {
       return Promise.resolve(false);
     }
     if (!this.moving) {
-      return this.run(this.nav, key, step, title);
+      move.taken?.();
+      return this.run(this.nav, move);
     }
-    if ((this.queue[this.queue.length - 1]?.key ?? this.inFlight) === key) {
+    if ((this.queue[this.queue.length - 1]?.key ?? this.inFlight) === move.key) {
       return Promise.resolve(false);
     }
+    move.taken?.();
     const nav = this.nav;
     return new Promise((resolve) =>
-      this.queue.push({ key, run: () => void this.run(nav, key, step, title).then(resolve) }),
+      this.queue.push({ key: move.key, run: () => void this.run(nav, move).then(resolve) }),
     );
   }
 
-  private async run(
-    nav: IonNav,
-    key: string,
-    step: (nav: IonNav) => Promise<boolean | void>,
-    title?: string,
-  ): Promise<boolean> {
+  private async run(nav: IonNav, { key, step, title }: Move): Promise<boolean> {
     this.moving = true;
     this.inFlight = key;
     try {
@@ -288,6 +349,12 @@ export class NavStack {
     return entries.length > 0 ? entries : [{ name: 'home', address: '' }];
   }
 }
+
+/**
+ * A page made under the bar that stands for it comes in place: sliding it in would only
+ * keep it hidden under the bar a few frames longer.
+ */
+const UNDER_BAR = { animated: false } as const;
 
 /** A move's parameters as text, to tell a repeat from another move. */
 function keyOf(params: NavRecord | undefined): string {

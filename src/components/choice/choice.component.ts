@@ -39,11 +39,18 @@ export class ChoiceComponent implements OnInit {
     this.columnService.getColumnById(this.choice().id).then((column) => this.column.set(column));
   }
 
+  /** Opens the channel's list; its bar, with the channel's title, shows at once. */
   gotoVideoList(id: RecordId): void {
-    void this.navCtrl.push('videoList', { [NavKey.columnId]: id });
+    const title = this.column()?.title;
+    void this.navCtrl.push(
+      'videoList',
+      { [NavKey.columnId]: id },
+      { title: typeof title === 'string' ? title : '' },
+    );
   }
 
+  /** Opens the programme; its bar shows at once (empty until the detail brings the name). */
   toVideoDetailPage(id: RecordId): void {
-    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id });
+    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id }, { title: '' });
   }
 }

@@ -4,12 +4,13 @@ import { IONIC_ELEMENTS, MenuController } from '../../app/ionic';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
 import { ColumnService } from '../../data/column.service';
 import { Column, RecordId } from '../../wire/records';
+import { IconComponent } from '../icon/icon.component';
 import { MediaUrlPipe } from '../media-url.pipe';
 
 /** The side menu: the app's name, then the home entry and one entry per channel, three to a row. */
 @Component({
   selector: 'app-menu',
-  imports: [MediaUrlPipe],
+  imports: [IconComponent, MediaUrlPipe],
   schemas: IONIC_ELEMENTS,
   templateUrl: './menu.component.html',
   styleUrl: './menu.component.scss',

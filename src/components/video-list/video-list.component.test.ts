@@ -170,8 +170,8 @@ describe('VideoListComponent rows, loading state and empty message', () => {
   it('a tap on a row or on its 查看详情 button opens that row’s programme once', async () => {
     const { rows, push } = await setup([{ id: 4 } as Video, { id: 5 } as Video]);
     (rows()[1].querySelector('.details') as HTMLElement).click();
-    expect(push.mock.calls).toEqual([['videoDetail', { [NavKey.videoId]: 5 }]]);
+    expect(push.mock.calls).toEqual([['videoDetail', { [NavKey.videoId]: 5 }, { title: '' }]]);
     rows()[0].querySelector<HTMLElement>('.row-button')!.click();
-    expect(push.mock.calls[1]).toEqual(['videoDetail', { [NavKey.videoId]: 4 }]);
+    expect(push.mock.calls[1]).toEqual(['videoDetail', { [NavKey.videoId]: 4 }, { title: '' }]);
   });
 });

@@ -103,8 +103,9 @@ export class VideoListComponent {
     });
   }
 
+  /** Opens the programme; its bar shows at once (empty until the detail brings the name). */
   toVideoDetailPage(id: RecordId): void {
-    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id });
+    void this.navCtrl.push('videoDetail', { [NavKey.videoId]: id }, { title: '' });
   }
 
   doInfinite(event: LoadingEvent): void {

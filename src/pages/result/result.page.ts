@@ -1,14 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, input, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { NavStack } from '../../app/nav-stack.service';
+import { IconComponent } from '../../components/icon/icon.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { VideoListComponent } from '../../components/video-list/video-list.component';
 import { log } from '../../data/log';
@@ -23,7 +16,7 @@ import { VideoService } from '../../data/video.service';
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonTitle,
     IonContent,
     LoadErrorComponent,

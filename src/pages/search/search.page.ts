@@ -8,9 +8,10 @@ import {
   viewChild,
 } from '@angular/core';
 import { IONIC_ELEMENTS } from '../../app/ionic';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { NavKey, NavStack } from '../../app/nav-stack.service';
+import { IconComponent } from '../../components/icon/icon.component';
 import { SearchbarLabelDirective } from '../../components/searchbar-label.directive';
 import { log } from '../../data/log';
 import { VideoService } from '../../data/video.service';
@@ -29,7 +30,7 @@ export const SUBMIT_KEY_CODE = 13;
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     SearchbarLabelDirective,
   ],
@@ -76,7 +77,7 @@ export class SearchPage implements OnInit {
     if (!this.searchHistories().includes(keyword)) {
       this.videoService.saveSearchHistory(keyword);
     }
-    void this.navCtrl.push('searchResult', { [NavKey.keyword]: keyword });
+    void this.navCtrl.push('searchResult', { [NavKey.keyword]: keyword }, { title: '' });
   }
 
   clearSearchWords(): void {

@@ -85,7 +85,7 @@ describe('VideoDetailPage', () => {
   let fixture: ComponentFixture<VideoDetailPage>;
   let calls: string[];
 
-  async function open(id: unknown = 7) {
+  async function open(id: unknown = 7, detailRequest?: Promise<Video>) {
     service = new FakeVideoService();
     TestBed.configureTestingModule({
       imports: [VideoDetailPage],
@@ -97,6 +97,7 @@ describe('VideoDetailPage', () => {
     registerIcons();
     fixture = TestBed.createComponent(VideoDetailPage);
     fixture.componentRef.setInput('id', id);
+    if (detailRequest) fixture.componentRef.setInput('detailRequest', detailRequest);
     fixture.detectChanges();
     calls = fakePlayback(media());
     await fixture.whenStable();
@@ -221,6 +222,34 @@ describe('VideoDetailPage', () => {
     expect(el().querySelector('load-error')).toBeNull();
     expect(title()).toBe('白鹭漫游');
     expect(sources()).toHaveLength(1);
+  });
+
+  it('takes the request that its opening started as its own, and 重试 after its failure asks anew', async () => {
+    let fail!: (reason: string) => void;
+    await open(7, new Promise<Video>((_, reject) => (fail = reject)));
+    expect(service.asked).toEqual([]);
+    expect(el().querySelector('load-error')).toBeNull();
+    fail('Network error: no answer');
+    await settle();
+    fixture.detectChanges();
+    expect(el().querySelector('load-error')?.textContent).toContain('加载失败');
+
+    (el().querySelector('load-error ion-button') as HTMLElement).click();
+    fixture.detectChanges();
+    expect(service.asked).toEqual([7]);
+    await answer(programme);
+    expect(title()).toBe('白鹭漫游');
+    expect(sources()).toHaveLength(1);
+  });
+
+  it("shows the detail that its opening's request brings", async () => {
+    await open(7, Promise.resolve(programme as Video));
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(service.asked).toEqual([]);
+    expect(title()).toBe('白鹭漫游');
+    expect(sources().map((s) => s.getAttribute('src'))).toEqual([programme.playUrls!.sim55]);
   });
 
   it('records the programme in the viewing history the first time a tap starts playback', async () => {

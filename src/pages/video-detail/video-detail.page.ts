@@ -44,6 +44,8 @@ export class VideoDetailPage implements OnInit {
   readonly id = input<unknown>();
   /** The detail, when whoever opened the page has fetched it already (NavKey.videoDetail). */
   readonly detail = input<Video>();
+  /** The request for the detail, when the tap that opened the page started it (NavKey.detailRequest). */
+  readonly detailRequest = input<Promise<Video>>();
   /** The programme shown: empty until its detail arrives, then the detail as it came. */
   readonly video = signal<Partial<Video>>({});
   protected readonly status = signal<DetailStatus>('loading');
@@ -80,15 +82,19 @@ export class VideoDetailPage implements OnInit {
       this.video.set(detail);
       this.status.set('loaded');
     } else {
-      this.loadDetail();
+      const started = this.detailRequest();
+      this.loadDetail(started instanceof Promise ? started : undefined);
     }
   }
 
-  /** Asks for the detail; only the answer to the latest request counts. */
-  loadDetail(): void {
+  /**
+   * Asks for the detail, or takes the request already `started` for this opening; only the
+   * answer to the latest request counts.
+   */
+  loadDetail(started?: Promise<Video>): void {
     const request = ++this.request;
     this.status.set('loading');
-    this.videoService.getVideoDetail(this.id()).then(
+    (started ?? this.videoService.getVideoDetail(this.id())).then(
       (video) => {
         if (request === this.request) {
           this.video.set(video);

@@ -24,7 +24,7 @@ function deferred<T>(): Deferred<T> {
 const channel: Column = { id: 3, title: '综艺', menu_icon: '', col_icon: '' };
 const videos = (...ids: number[]) => ids.map((id) => ({ id, name: `p${id}` }) as Video);
 
-function setup(id: unknown = 3) {
+function setup(id: unknown = 3, listRequest?: Promise<Video[]>) {
   registerIcons();
   const lists: Deferred<Video[]>[] = [];
   const column = deferred<Column | null>();
@@ -45,6 +45,7 @@ function setup(id: unknown = 3) {
   });
   const fixture = TestBed.createComponent(VideoListPage);
   fixture.componentRef.setInput('id', id);
+  if (listRequest) fixture.componentRef.setInput('listRequest', listRequest);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
@@ -122,6 +123,44 @@ describe('VideoListPage opening', () => {
     lists[1].resolve(videos(7));
     await render();
     expect(text()).not.toContain('加载失败');
+    expect(rows()).toBe(1);
+  });
+});
+
+describe('VideoListPage opened with its request on its way', () => {
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+  it('shows the list that its opening asked for, and a refresh asks anew', async () => {
+    const opening = deferred<Video[]>();
+    const { lists, column, videoService, render, rows, page } = setup(3, opening.promise);
+    expect(videoService.getContByColId).not.toHaveBeenCalled();
+    column.resolve(channel);
+    opening.resolve(videos(1, 2));
+    await render();
+    expect(rows()).toBe(2);
+
+    const pull = refresher();
+    const refreshed = page.doRefresh(pull);
+    expect(videoService.getContByColId).toHaveBeenCalledWith(3);
+    lists[0].resolve(videos(4, 5, 6));
+    await refreshed;
+    await render();
+    expect([rows(), pull.completions]).toEqual([3, 1]);
+  });
+
+  it('shows 加载失败 when that request fails, and 重试 asks anew', async () => {
+    const opening = deferred<Video[]>();
+    const { lists, videoService, render, rows, text } = setup(3, opening.promise);
+    opening.reject('Network error');
+    await render();
+    expect(text()).toContain('加载失败');
+    const retry = [...document.querySelectorAll('ion-button')].find(
+      (b) => b.textContent === '重试',
+    );
+    (retry as HTMLElement).click();
+    expect(videoService.getContByColId).toHaveBeenCalledTimes(1);
+    lists[0].resolve(videos(7));
+    await render();
     expect(rows()).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ import { IONIC_ELEMENTS } from '../../app/ionic';
 import { IonContent } from '@ionic/angular';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { registerIcons } from '../../app/icons';
 import { HeaderComponent } from '../../components/header/header.component';
 import { LoadErrorComponent } from '../../components/load-error/load-error.component';
 import { PullClickGuardDirective } from '../../components/pull-click-guard';
@@ -23,6 +24,8 @@ import { VideoService } from '../../data/video.service';
 // Straight from Ionic's core, so that the refresher loads with this page, not at start-up.
 defineRefresher();
 defineRefresherContent();
+// The refresher's arrow, by the name the template gives it.
+registerIcons();
 
 /**
  * Ionic's refresher starts by itself once pulled this far, with the finger still down, and
@@ -51,6 +54,8 @@ const REFRESH_FAILED_NOTE_MS = 2000;
 export class VideoListPage implements OnInit {
   /** The navigation parameter under NavKey.columnId. */
   readonly id = input<unknown>();
+  /** The request for the list, when the tap that opened the page started it (NavKey.listRequest). */
+  readonly listRequest = input<Promise<Video[]>>();
 
   /** Unset until the channel list has answered; null when no channel has this id. */
   readonly column = signal<Column | null | undefined>(undefined);
@@ -80,7 +85,8 @@ export class VideoListPage implements OnInit {
     } else {
       this.column.set(null);
     }
-    void this.loadList();
+    const started = this.listRequest();
+    void this.loadList(started instanceof Promise ? started : undefined);
   }
 
   /** Fetches the list anew and shows it; the refresher closes whatever the outcome. */
@@ -94,9 +100,10 @@ export class VideoListPage implements OnInit {
     }
   }
 
-  protected async loadList(): Promise<void> {
+  /** The first list, or the request already `started` for this opening; 重试 asks anew. */
+  protected async loadList(started?: Promise<Video[]>): Promise<void> {
     this.loadFailed.set(false);
-    if (!(await this.fetchList())) {
+    if (!(await this.fetchList(started))) {
       this.loadFailed.set(this.videoList() === undefined);
     }
   }
@@ -108,11 +115,11 @@ export class VideoListPage implements OnInit {
   }
 
   /** Whether the list arrived; a failure leaves the rows shown as they are. */
-  private async fetchList(): Promise<boolean> {
+  private async fetchList(started?: Promise<Video[]>): Promise<boolean> {
     const ticket = ++this.requested;
     let list: Video[];
     try {
-      list = await this.videoService.getContByColId(this.id());
+      list = await (started ?? this.videoService.getContByColId(this.id()));
     } catch (failure) {
       log.warn('Programme list could not be loaded', failure);
       return false;
