@@ -24,7 +24,15 @@ class CountingImage {
 /** A scroll area of `rows` rows whose position the test sets, and the list's pictures on it. */
 function setup(rows = 1000, drawnRows = rows) {
   asked = [];
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'performance',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
   vi.stubGlobal('Image', CountingImage);
   const scroller = document.createElement('div');
   let top = 0;
@@ -52,10 +60,12 @@ function setup(rows = 1000, drawnRows = rows) {
       pictures.show(img, i, url(i));
     }
   };
-  const scrollTo = (y: number, afterMs = 16) => {
-    vi.advanceTimersByTime(afterMs);
+  /** One scroll event in each frame (16 ms). */
+  const scrollTo = (y: number) => {
     top = y;
     scroller.dispatchEvent(new Event('scroll'));
+    // The pictures follow in the next frame.
+    vi.advanceTimersToNextFrame();
   };
   /** The drawn rows that have an address. */
   const withPicture = () => [...drawn].filter(([, img]) => img.getAttribute('src')).map(([i]) => i);

@@ -28,6 +28,8 @@ export interface RowSource {
 interface RowImage {
   index: number;
   url: string | null;
+  /** The address the element has now. */
+  given: string | null;
 }
 
 /** Rows `from` to `to` (exclusive), and the order in which to ask for them. */
@@ -60,9 +62,12 @@ export class RowPictures implements OnDestroy {
   private readonly ahead = new Map<string, { img: HTMLImageElement; index: number }>();
   private source?: RowSource;
   private direction = 1;
+  /** The rows wanted when the list was last read. */
+  private current?: Wanted;
   /** Where the list's end was at the last scroll. */
   private end = Infinity;
   private stillTimer?: ReturnType<typeof setTimeout>;
+  private frame = 0;
   private readonly onScroll = () => this.scrolled();
   /** Whether a finger is on the list: a fast list under a finger may be flung on again. */
   private touching = false;
@@ -83,9 +88,16 @@ export class RowPictures implements OnDestroy {
   /** Row `index` drawn in `img`, showing `url`; called again when the element shows another row. */
   show(img: HTMLImageElement, index: number, url: string | null): void {
     const before = this.images.get(img);
-    this.images.set(img, { index, url });
-    if (before && before.url !== url && img.hasAttribute('src')) img.removeAttribute('src');
-    this.apply(img, { index, url }, this.wanted());
+    const row: RowImage = { index, url, given: before ? before.given : img.getAttribute('src') };
+    this.images.set(img, row);
+    // An element that now draws another row never keeps the other row's picture.
+    if (row.given !== null && row.given !== url) {
+      img.removeAttribute('src');
+      row.given = null;
+    }
+    // Rows are drawn in the middle of a frame's changes: the place the list was last read
+    // at serves, since reading the layout here would lay the page out once per row.
+    this.apply(img, row, (this.current ??= this.wanted()));
   }
 
   forget(img: HTMLImageElement): void {
@@ -94,7 +106,7 @@ export class RowPictures implements OnDestroy {
 
   /** The list's rows changed (it grew, or a new list came), or it moved. */
   update(): void {
-    const wanted = this.wanted();
+    const wanted = (this.current = this.wanted());
     const drawn = new Map<number, [HTMLImageElement, RowImage]>();
     for (const [img, row] of this.images) {
       if (row.url && row.index >= wanted.from && row.index < wanted.to)
@@ -119,6 +131,9 @@ export class RowPictures implements OnDestroy {
 
   private detach(): void {
     clearTimeout(this.stillTimer);
+    this.stillTimer = undefined;
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
     this.source?.scroller.removeEventListener('scroll', this.onScroll);
     for (const type of TOUCH_EVENTS) this.source?.scroller.removeEventListener(type, this.onTouch);
     this.source = undefined;
@@ -136,10 +151,27 @@ export class RowPictures implements OnDestroy {
     this.end = end;
     this.motion.record(performance.now(), now, stopped);
     if (before !== null && now !== before) this.direction = now > before ? 1 : -1;
-    this.update();
-    // No event tells that the list has stopped: look again once it has been still a while.
-    clearTimeout(this.stillTimer);
-    this.stillTimer = setTimeout(() => this.update(), STILL_AFTER_MS + 10);
+    // Once a frame, however many scroll events it has.
+    this.frame ||= requestAnimationFrame(() => {
+      this.frame = 0;
+      this.update();
+      this.watchForStill();
+    });
+  }
+
+  /** No event tells that the list has stopped: it is looked at again once it has been still a while. */
+  private watchForStill(): void {
+    if (this.stillTimer !== undefined) return;
+    const look = () => {
+      const quiet = performance.now() - this.motion.lastAt;
+      if (quiet <= STILL_AFTER_MS) {
+        this.stillTimer = setTimeout(look, STILL_AFTER_MS + 10 - quiet);
+        return;
+      }
+      this.stillTimer = undefined;
+      this.update();
+    };
+    this.stillTimer = setTimeout(look, STILL_AFTER_MS + 10);
   }
 
   private wanted(): Wanted {
@@ -189,11 +221,14 @@ export class RowPictures implements OnDestroy {
   }
 
   private apply(img: HTMLImageElement, row: RowImage, wanted: Wanted): void {
-    const has = img.getAttribute('src');
     if (row.url && row.index >= wanted.from && row.index < wanted.to) {
-      if (has !== row.url) img.setAttribute('src', row.url);
-    } else if (has !== null && !img.complete) {
-      if (!wanted.keep(row.index) || has !== row.url) img.removeAttribute('src');
+      if (row.given !== row.url) {
+        img.setAttribute('src', row.url);
+        row.given = row.url;
+      }
+    } else if (row.given !== null && !wanted.keep(row.index) && !img.complete) {
+      img.removeAttribute('src');
+      row.given = null;
     }
   }
 

@@ -41,6 +41,11 @@ export class ScrollMotion {
     while (this.samples.length > 2 && t - this.samples[0]!.t > WINDOW_MS) this.samples.shift();
   }
 
+  /** When the latest position was taken (-Infinity before any). */
+  get lastAt(): number {
+    return this.samples.at(-1)?.t ?? -Infinity;
+  }
+
   /** The latest position, or null before any. */
   get position(): number | null {
     return this.samples.at(-1)?.y ?? null;
