@@ -16,9 +16,9 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { open, openPhone, probe, WAIT_LIMIT_MS, type Phone } from './lib/phone';
+import type { Scenario } from './lib/flows';
+import { homeOf } from './lib/scenario';
 import { prepareFloor, ROOT, startFloorHost, startServerSet, warmUp, WWW } from './lib/setup';
-import type { Column, HomeData } from '../src/wire/records';
-import { ContentPath, requestUrl } from '../src/wire/request-url';
 
 interface Frame {
   at: number;
@@ -54,10 +54,10 @@ function save(dir: string, frames: Frame[], from = 0): string[] {
 const origin = (phone: Phone) => () =>
   phone.page.evaluate('performance.timeOrigin') as Promise<number>;
 
-async function start(browser: Browser, url: string, home: object, dir: string) {
+async function start(browser: Browser, url: string, home: Scenario['home'], dir: string) {
   const phone = await openPhone(
     browser,
-    { limitMs: WAIT_LIMIT_MS, home: home as never },
+    { limitMs: WAIT_LIMIT_MS, home },
     { network: true, cpu: true },
   );
   try {
@@ -131,26 +131,15 @@ async function main() {
   const catalogue = await startServerSet('catalogue', appDir, log, {
     catalogue: path.join(ROOT, 'server', 'catalogue', 'default.json'),
   });
-  const home = await (await fetch(requestUrl(catalogue.contentUrl, ContentPath.home))).json();
-  const cols = (await (
-    await fetch(requestUrl(catalogue.contentUrl, ContentPath.columns))
-  ).json()) as Column[];
-  const h = home as HomeData;
-  const featured = new Set<string>();
-  for (const choice of h.choices) {
-    const icon = cols.find((c) => Number(c.id) === Number(choice.id))?.col_icon;
-    if (icon) featured.add(icon);
-    for (const v of choice.conts) if (v.cover2) featured.add(v.cover2);
-  }
+  const { cols, pictures } = await homeOf(catalogue);
   const floorDir = await prepareFloor({ src: '', poster: '' });
   await startFloorHost(catalogue, floorDir, log);
   await warmUp(catalogue, appDir, floorDir);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
-    const scenario = { carousel: h.sliders[0]!.hot_cover, featured: [...featured] };
     if (what.includes('start')) {
-      await start(browser, catalogue.appUrl, scenario, path.join(values.out, 'start-app'));
-      await start(browser, catalogue.floorUrl, scenario, path.join(values.out, 'start-floor'));
+      await start(browser, catalogue.appUrl, pictures, path.join(values.out, 'start-app'));
+      await start(browser, catalogue.floorUrl, pictures, path.join(values.out, 'start-floor'));
     }
     if (what.includes('channel')) {
       await channel(browser, catalogue.appUrl, cols[0]!.title!, path.join(values.out, 'channel'));

@@ -20,21 +20,14 @@ import { findChromium } from '../scripts/chromium';
 import { detailRounds, memoryPhone, type Side } from './lib/flows';
 import { diffHeaps, formatDiff, Heap, type HeapSnapshotFile } from './lib/heap-diff';
 import { prepareLarge } from './lib/large';
+import { takeHeapSnapshot } from './lib/phone';
 import { scenarioOf } from './lib/scenario';
 import { prepareFloor, startFloorHost, startServerSet, warmUp, WWW } from './lib/setup';
 
 async function snapshotTo(cdp: CDPSession, file: string): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  }
-  writeFileSync(file, chunks.join(''));
+  writeFileSync(file, await takeHeapSnapshot(cdp));
 }
 
 async function main() {

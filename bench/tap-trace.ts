@@ -17,20 +17,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { prepareLarge } from './lib/large';
 import { open, openPhone, probe, WAIT_LIMIT_MS } from './lib/phone';
+import { homeOf } from './lib/scenario';
 import { prepareFloor, ROOT, startFloorHost, startServerSet, warmUp, WWW } from './lib/setup';
-import type { Column, HomeData } from '../src/wire/records';
-import { ContentPath, requestUrl } from '../src/wire/request-url';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
+import type { TraceEvent } from './lib/tasks';
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -252,12 +241,7 @@ async function main() {
     : await startServerSet('catalogue', appDir, log, {
         catalogue: path.join(ROOT, 'server', 'catalogue', 'default.json'),
       });
-  const home = (await (
-    await fetch(requestUrl(catalogue.contentUrl, ContentPath.home))
-  ).json()) as HomeData;
-  const cols = (await (
-    await fetch(requestUrl(catalogue.contentUrl, ContentPath.columns))
-  ).json()) as Column[];
+  const { home, cols } = await homeOf(catalogue);
   const floorDir = await prepareFloor({ src: '', poster: '' });
   await startFloorHost(catalogue, floorDir, log);
   await warmUp(catalogue, appDir, floorDir);

@@ -199,6 +199,11 @@ interface HeapSnapshot {
  * without the machine code and feedback that the engine adds as it optimises hot functions.
  */
 async function heapWithoutCode(cdp: CDPSession): Promise<number> {
+  return sizeWithoutCode(JSON.parse(await takeHeapSnapshot(cdp)) as HeapSnapshot);
+}
+
+/** The page's heap snapshot, as the text DevTools sends it in chunks. */
+export async function takeHeapSnapshot(cdp: CDPSession): Promise<string> {
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -207,7 +212,7 @@ async function heapWithoutCode(cdp: CDPSession): Promise<number> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  return sizeWithoutCode(JSON.parse(chunks.join('')) as HeapSnapshot);
+  return chunks.join('');
 }
 
 export function sizeWithoutCode(heap: HeapSnapshot): number {

@@ -10,21 +10,30 @@ async function getJson<T>(url: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-/** Learns from the content servers which pictures, tile, video and channel the runs use. */
-export async function scenarioOf(catalogue: ServerSet, large: ServerSet): Promise<Scenario> {
-  const home = await getJson<HomeData>(requestUrl(catalogue.contentUrl, ContentPath.home));
-  const cols = await getJson<Column[]>(requestUrl(catalogue.contentUrl, ContentPath.columns));
+/** The home and channel documents of a server set, and the home page's pictures in them. */
+export async function homeOf(set: ServerSet): Promise<{
+  home: HomeData;
+  cols: Column[];
+  pictures: Scenario['home'];
+}> {
+  const home = await getJson<HomeData>(requestUrl(set.contentUrl, ContentPath.home));
+  const cols = await getJson<Column[]>(requestUrl(set.contentUrl, ContentPath.columns));
   const carousel = home.sliders[0]?.hot_cover;
-  const tile = home.choices[0]?.conts[0];
-  if (!carousel || !tile?.cover2) {
-    throw new SetupError('the home document has no carousel picture or no featured programme');
-  }
+  if (!carousel) throw new SetupError('the home document has no carousel picture');
   const featured = new Set<string>();
   for (const choice of home.choices) {
     const icon = cols.find((c) => Number(c.id) === Number(choice.id))?.col_icon;
     if (icon) featured.add(icon);
     for (const v of choice.conts) if (v.cover2) featured.add(v.cover2);
   }
+  return { home, cols, pictures: { carousel, featured: [...featured] } };
+}
+
+/** Learns from the content servers which pictures, tile, video and channel the runs use. */
+export async function scenarioOf(catalogue: ServerSet, large: ServerSet): Promise<Scenario> {
+  const { home, pictures } = await homeOf(catalogue);
+  const tile = home.choices[0]?.conts[0];
+  if (!tile?.cover2) throw new SetupError('the home document has no featured programme');
   const detail = await getJson<Video>(
     requestUrl(catalogue.contentUrl, ContentPath.detail, { key: 'id', value: tile.id }),
   );
@@ -36,7 +45,7 @@ export async function scenarioOf(catalogue: ServerSet, large: ServerSet): Promis
     requestUrl(large.contentUrl, ContentPath.list, { key: 'id', value: channel.id }),
   );
   return {
-    home: { carousel, featured: [...featured] },
+    home: pictures,
     tile: {
       id: tile.id,
       cover2: tile.cover2,

@@ -15,7 +15,10 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { documentLoaderURL?: string; isMainFrame?: boolean } };
+  args?: {
+    name?: string;
+    data?: { documentLoaderURL?: string; isMainFrame?: boolean; [key: string]: unknown };
+  };
 }
 
 /** The part of a task that does not count as blocking. */
