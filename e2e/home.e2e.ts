@@ -271,12 +271,12 @@ test.describe('navigation from the home page', () => {
     },
   ];
   for (const { name, tap, bar, opens, request } of OPENINGS) {
-    test(`${name} sends its page's request and draws its bar at once, before the page is made`, async ({
+    test(`${name} draws its page's bar at once, and sends its page's request before the page is made`, async ({
       page,
     }) => {
       await page.goto(SERVERS.mock.appUrl);
       await expect(page.locator('choice .more').first()).toBeVisible();
-      // What the tap starts, in order: its request, the bar that stands for the page, the page.
+      // What the tap starts, in order: the bar that stands for the page, its request, the page.
       await page.evaluate((opens) => {
         const seen: string[] = [];
         (window as unknown as { seen: string[] }).seen = seen;
@@ -303,7 +303,7 @@ test.describe('navigation from the home page', () => {
       const own = seen.filter(
         (step) => !step.startsWith('request') || step === `request ${request}`,
       );
-      expect(own).toEqual([...(request ? [`request ${request}`] : []), `bar ${bar}`, 'page']);
+      expect(own).toEqual([`bar ${bar}`, ...(request ? [`request ${request}`] : []), 'page']);
     });
   }
 });

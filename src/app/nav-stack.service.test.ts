@@ -139,6 +139,15 @@ describe('NavStack', () => {
   });
 
   it("draws the page's bar over the stack while a move with a title runs, and removes it after", async () => {
+    const opened: unknown[] = [];
+    TestBed.overrideProvider(PAGE_OPENINGS, {
+      useValue: {
+        videoList: (params: Record<string, unknown>) => {
+          opened.push(params['id']);
+          return {};
+        },
+      },
+    });
     const { nav, stack } = setup();
     const host = document.createElement('div');
     const element = document.createElement('ion-nav');
@@ -149,7 +158,11 @@ describe('NavStack', () => {
     const move = stack.push('videoList', { id: 2 }, { title: '<b>电影</b>' });
     expect(bar()?.textContent).toBe('<b>电影</b>');
     expect(bar()?.getAttribute('aria-hidden')).toBe('true');
+    // The opening waits for the bar's frame, and comes before the page is made.
+    expect(opened).toEqual([]);
     expect(nav.moves).toEqual([]);
+    await vi.waitFor(() => expect(nav.moves).toEqual(['push VideoListPage']));
+    expect(opened).toEqual([2]);
     await settle(nav, move);
     expect(bar()).toBeNull();
     nav.moves.length = 0;

@@ -60,7 +60,10 @@ interface QueuedMove {
 /** One move: its key (a repeat of the move before it is dropped), its step, and its bar. */
 interface Move {
   key: string;
-  /** Runs once the move is taken, in the caller's task (not for a dropped repeat). */
+  /**
+   * Runs once the move is taken (not for a dropped repeat): in the caller's task, or, for a
+   * move that draws a bar, right after the bar's frame.
+   */
   taken?: () => void;
   step: (nav: IonNav) => Promise<boolean | void>;
   /** The title of the bar drawn at once, if any. */
@@ -298,20 +301,27 @@ export class NavStack {
       return Promise.resolve(false);
     }
     if (!this.moving) {
-      move.taken?.();
       return this.run(this.nav, move);
     }
     if ((this.queue[this.queue.length - 1]?.key ?? this.inFlight) === move.key) {
       return Promise.resolve(false);
     }
-    move.taken?.();
+    this.take(move);
     const nav = this.nav;
     return new Promise((resolve) =>
       this.queue.push({ key: move.key, run: () => void this.run(nav, move).then(resolve) }),
     );
   }
 
-  private async run(nav: IonNav, { key, step, title }: Move): Promise<boolean> {
+  /** Starts what the move's opening starts, once. */
+  private take(move: Move): void {
+    const taken = move.taken;
+    move.taken = undefined;
+    taken?.();
+  }
+
+  private async run(nav: IonNav, move: Move): Promise<boolean> {
+    const { key, step, title } = move;
     this.moving = true;
     this.inFlight = key;
     try {
@@ -320,6 +330,9 @@ export class NavStack {
         this.preview.show(this.stackElement, title);
         await nextFrame();
       }
+      // After the bar's frame: the first request through the HTTP layer costs the tap's
+      // task tens of milliseconds at 4x, and the bar would wait for it.
+      this.take(move);
       return (await step(nav)) !== false;
     } catch (error) {
       // A page whose code cannot be fetched (no network yet) stays closed; the next tap tries again.
