@@ -473,6 +473,9 @@ test.describe('rapid taps and leaving while a load is on its way', () => {
         const control = await injectFault(page, doc, 'hold');
         await open(page);
         await expect.poll(() => control.hits()).toBe(1);
+        // The request leaves with the tap, before the page is made: leave once it is in.
+        await expect(page.locator('.page-preview')).toHaveCount(0);
+        await stackSettled(page);
         await leave(page);
         await expect(stackPages(page)).toHaveCount(1);
         if (outcome === 'fails') await page.context().setOffline(true);
