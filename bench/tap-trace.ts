@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { prepareLarge } from './lib/large';
-import { open, openPhone, probe, WAIT_LIMIT_MS } from './lib/phone';
+import { open, openPhone, pointOfImage, probe, WAIT_LIMIT_MS } from './lib/phone';
 import { homeOf } from './lib/scenario';
 import { prepareFloor, ROOT, startFloorHost, startServerSet, warmUp, WWW } from './lib/setup';
 import type { TraceEvent } from './lib/tasks';
@@ -178,10 +178,7 @@ async function traced(
     if (what.startsWith('menu')) target = await openMenu();
     if (what === 'tile-warm') {
       // The same tile once before, and back: the traced open is a later one.
-      const at = (await page.evaluate(`window.__bench.pointOfImage(${JSON.stringify(tile)})`)) as {
-        x: number;
-        y: number;
-      };
+      const at = (await pointOfImage(page, tile))!;
       await page.touchscreen.tap(at.x, at.y);
       await probe(page, 'playReady("video-detail")', 'play overlay');
       await page.locator('video-detail').getByRole('button', { name: '返回' }).tap();
@@ -200,9 +197,7 @@ async function traced(
       );
       await page.waitForTimeout(1500);
     } else {
-      const point = (await page.evaluate(
-        `window.__bench.pointOfImage(${JSON.stringify(tile)})`,
-      )) as { x: number; y: number };
+      const point = (await pointOfImage(page, tile))!;
       await page.touchscreen.tap(point.x, point.y);
       await probe(page, 'playReady("video-detail")', 'play overlay');
     }

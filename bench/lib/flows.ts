@@ -16,6 +16,7 @@ import {
   WAIT_LIMIT_MS,
   within,
   type Metrics,
+  pointOfImage,
   type Phone,
   type Profile,
 } from './phone';
@@ -199,12 +200,7 @@ async function measureHome(phone: Phone, url: string): Promise<HomeFigures> {
 /** From the home page: tap the tile, tap the play overlay as soon as it is there, first frame. */
 async function measureAppTap(phone: Phone, scenario: Scenario): Promise<TapFigures> {
   const { page } = phone;
-  const point = (await page.evaluate(
-    `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
-  )) as {
-    x: number;
-    y: number;
-  } | null;
+  const point = await pointOfImage(page, scenario.tile.cover2);
   if (!point) throw new Error(`the tile of programme ${scenario.tile.id} is not on screen`);
   await page.evaluate('window.__bench.watchVideo()');
   const before = (await snapshot(page)).touches.length;
@@ -551,12 +547,7 @@ export async function detailRounds(
 ): Promise<void> {
   const scope = side === 'app' ? 'video-detail' : '#detail';
   for (let round = 1; round <= rounds; round++) {
-    const point = (await page.evaluate(
-      `window.__bench.pointOfImage(${js(scenario.tile.cover2)})`,
-    )) as {
-      x: number;
-      y: number;
-    } | null;
+    const point = await pointOfImage(page, scenario.tile.cover2);
     if (!point) throw new Error(`round ${round}: the tile is not on screen`);
     await page.touchscreen.tap(point.x, point.y);
     // The page with the detail's text: its document has arrived, now or ahead of the tap.

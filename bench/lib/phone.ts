@@ -154,6 +154,14 @@ export async function probe<T>(
 }
 
 /** Opens `url` without waiting for its load event, and checks that the probe is in place. */
+/** Where a picture with this address is on screen (its centre), or null while it is not. */
+export function pointOfImage(page: Page, src: string): Promise<{ x: number; y: number } | null> {
+  return page.evaluate(`window.__bench.pointOfImage(${JSON.stringify(src)})`) as Promise<{
+    x: number;
+    y: number;
+  } | null>;
+}
+
 export async function open(page: Page, url: string): Promise<void> {
   await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
   const installed = await within(

@@ -8,7 +8,16 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ContentPath } from '../../src/wire/request-url';
-import { NETWORK, open, openPhone, probe, WAIT_LIMIT_MS, within, type Phone } from './phone';
+import {
+  NETWORK,
+  open,
+  openPhone,
+  pointOfImage,
+  probe,
+  WAIT_LIMIT_MS,
+  within,
+  type Phone,
+} from './phone';
 import type { ServerSet } from './setup';
 import { summarise, type Summary } from './stats';
 
@@ -172,11 +181,7 @@ async function waitFor<T>(work: () => Promise<T | null>, ms: number, what: strin
 async function tapToPlay(phone: Phone, cover2: string): Promise<number> {
   const { page } = phone;
   const point = await waitFor(
-    () =>
-      page.evaluate(`window.__bench.pointOfImage(${JSON.stringify(cover2)})`) as Promise<{
-        x: number;
-        y: number;
-      } | null>,
+    () => pointOfImage(page, cover2),
     WAIT_LIMIT_MS,
     'the programme tile',
   );
